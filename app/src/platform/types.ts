@@ -1,0 +1,78 @@
+// What the phone platform supplies to screens. Screens see only these interfaces,
+// so tests replace them with fakes and the web build with browser implementations.
+
+export type Query = Record<string, string>
+
+export interface Navigator {
+  /** Push a screen over the current one. `url` is a route path with an optional query. */
+  open(url: string): void
+  /** The new screen takes the current one's place. */
+  replace(url: string): void
+  /** Close every screen and open `url`. */
+  relaunch(url: string): void
+  /** Close the pushed screens and show a tab screen. */
+  switchTab(url: string): void
+  /** Pop `n` screens; from a tab, leaves the app. */
+  back(n?: number): void
+  showTabBar(): void
+  hideTabBar(): void
+  /** Leave the app at once. */
+  quit(): void
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success'
+  /** Block touches while the toast is up. */
+  mask?: boolean
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Dialogs {
+  toast(text: string, options?: ToastOptions): void
+  /** Resolves to true on confirm, false on cancel; never rejects. */
+  modal(options: ModalOptions): Promise<boolean>
+  showLoading(text?: string, mask?: boolean): void
+  hideLoading(): void
+}
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+
+export interface Storage {
+  /** The stored value with its type, or the empty text when the entry is absent. */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+export type HttpResult = { ok: true; status: number; body: string } | { ok: false; reason: 'network' | 'timeout' }
+
+export interface Http {
+  postForm(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResult>
+  upload(url: string, file: Blob, field: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResult>
+}
+
+export interface Phone {
+  call(number: string): void
+}
+
+export interface Page {
+  /** The query of the page's own web address, undecoded without the "?", or null outside a web page. */
+  search(): string | null
+}
+
+export interface Platform {
+  nav: Navigator
+  ui: Dialogs
+  storage: Storage
+  http: Http
+  phone: Phone
+  page: Page
+}

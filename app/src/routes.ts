@@ -1,0 +1,119 @@
+import type { Component } from 'vue'
+import type { Screen } from './platform/screen'
+import type { ScreenEnv } from './platform/env'
+
+export interface PageModule {
+  view: Component
+  create(env: ScreenEnv): Screen
+}
+
+export interface RouteDef {
+  name: string
+  path: string
+  /** Title bar text; null hides the system title bar. */
+  title: string | null
+  tab?: boolean
+  /** Title-bar buttons, delivered to the screen by index. */
+  buttons?: string[]
+  load: () => Promise<PageModule>
+}
+
+export const DEFAULT_TITLE = '禾舟出行'
+
+type Loader = () => Promise<PageModule>
+type LogicModule = { createScreen(env: ScreenEnv): Screen }
+
+const page = (logic: Promise<LogicModule>, view: Promise<{ default: Component }>): Promise<PageModule> =>
+  Promise.all([logic, view]).then(([l, v]) => ({ create: l.createScreen, view: v.default }))
+
+const pending: Loader = () => page(import('./pages/pending/pending'), import('./pages/pending/pending.vue'))
+
+// Registration order. Routes whose screens are not built yet show the shared pending screen.
+const table: Array<[path: string, title: string | null, extra: Partial<RouteDef> & { load?: Loader }]> = [
+  ['pages/index/index', '城际合乘', { tab: true, buttons: ['商务包车'], load: () => page(import('./pages/index/index'), import('./pages/index/index.vue')) }],
+  ['pages/publish/publish', DEFAULT_TITLE, { tab: true }],
+  ['pages/my/my', DEFAULT_TITLE, { tab: true }],
+  ['pages/owner/owner', DEFAULT_TITLE, {}],
+  ['pages/appoint/appoint', '预订座位', {}],
+  ['pages/realName/realName', '实名认证', {}],
+  ['pages/gress/gress', '我的行程', {}],
+  ['pages/detail/detail', '预约详情', {}],
+  ['pages/cancel/cancel', '退订行程', {}],
+  ['pages/trip/trip', '出行详情', {}],
+  ['pages/see/see', '预约详情', {}],
+  ['pages/pass/pass', null, {}],
+  ['pages/appraise/appraise', '我的评价', {}],
+  ['pages/look/look', '评价详情', {}],
+  ['pages/accept/accept', null, {}],
+  ['pages/mend/mend', '修改手机号', {}],
+  ['pages/discuss/discuss', '车主评论', {}],
+  ['pages/eval/eval', '立即评论', {}],
+  ['pages/address/address', DEFAULT_TITLE, {}],
+  ['pages/win/win', null, {}],
+  ['pages/http/http', DEFAULT_TITLE, { load: () => page(import('./pages/http/http'), import('./pages/http/http.vue')) }],
+  ['pages/content/content', '网约车协议', { load: () => page(import('./pages/content/content'), import('./pages/content/content.vue')) }],
+  ['pages/improve/improve', '提现', {}],
+  ['pages/add/add', '银行卡列表', {}],
+  ['pages/addBank/addBank', '添加银行卡', {}],
+  ['pages/honest/honest', '诚信值说明', { load: () => page(import('./pages/honest/honest'), import('./pages/honest/honest.vue')) }],
+  ['pages/map/map', DEFAULT_TITLE, {}],
+  ['pages/bill/bill', '账单明细', {}],
+  ['pages/bannerDeatil/bannerDeatil', '详情', {}],
+  ['pages/coupon/coupon', '优惠卷', {}],
+  ['pages/scan/scan', '二维码', {}],
+  ['pages/scansuccess/scansuccess', '行程', {}],
+  ['pages/fabudingdan/fabudingdan', '发布订单', {}],
+  ['pages/selectsiji/selectsiji', '选择司机', {}],
+  ['pages/dingdanyitijiao/dingdanyitijiao', '订单已提交', {}],
+  ['pages/dingdantongzhi/dingdantongzhi', '订单通知', {}],
+  ['pages/chefei/chefei', '车费', {}],
+  ['pages/wofabu/wofabu', '订单详情', {}],
+  ['pages/weijiedingdan/weijiedingdan', '包车订单', {}],
+  ['pages/lijieval/lijieval', '立即评论', {}],
+  ['pages/mendCode/mendCode', '修改密码', {}],
+  ['pages/jifen/jifen', '积分明细', {}],
+  ['pages/gongyi/gongyi', '公益列表', {}],
+  ['pages/gongyiDetail/gongyiDetail', '公益详情', {}],
+  ['pages/shaojian/shaojian', '我要捎件', {}],
+  ['pages/yaoqing/yaoqing', '邀请', {}],
+  ['pages/login/login', '登录', {}],
+  ['pages/reg/reg', '注册', {}],
+  ['pages/callcar/callcar', DEFAULT_TITLE, { tab: true }],
+  ['pages/yinsixieyi/yinsixieyi', '隐私政策', { load: () => page(import('./pages/yinsixieyi/yinsixieyi'), import('./pages/yinsixieyi/yinsixieyi.vue')) }],
+  ['pages/yinsixieyi/yinsixieyitwo', '隐私协议', { load: () => page(import('./pages/yinsixieyi/yinsixieyitwo'), import('./pages/yinsixieyi/yinsixieyitwo.vue')) }],
+  ['pages/daijiao/daijiao', '代叫座位', {}],
+  ['pages/daishaojian/daishaojian', '代捎物件', {}],
+]
+
+export const routes: RouteDef[] = table.map(([path, title, extra]) => ({
+  name: path.split('/').pop()!,
+  path,
+  title,
+  load: pending,
+  ...extra,
+}))
+
+export const HOME = 'pages/index/index'
+
+export interface TabDef {
+  text: string
+  path: string
+  icon: 'index' | 'publish' | 'my'
+}
+
+export const tabBar = {
+  color: '#333',
+  selectedColor: '#333',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+  height: 50,
+  tabs: [
+    { text: '首页', path: 'pages/index/index', icon: 'index' },
+    { text: '快车', path: 'pages/callcar/callcar', icon: 'publish' },
+    { text: '车主发布', path: 'pages/publish/publish', icon: 'publish' },
+    { text: '我的', path: 'pages/my/my', icon: 'my' },
+  ] as TabDef[],
+}
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+export const findRoute = (path: string): RouteDef | undefined => byPath.get(path.replace(/^\/+/, ''))

@@ -1,0 +1,124 @@
+import { createBackend, makeConfig, type ApiEnvelope } from '../src/static/js/config'
+import type { ScreenEnv } from '../src/platform/env'
+import type { HttpResult, ModalOptions, StoredValue, ToastOptions } from '../src/platform/types'
+
+export type ScriptedAnswer = ApiEnvelope | 'network' | 'timeout' | ((fields: Record<string, string>) => ApiEnvelope | 'network')
+
+export interface SentRequest {
+  path: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+}
+
+/**
+ * A fake platform for screen logic: a recording navigator and dialogs, storage in memory,
+ * and a backend that answers each path from a script (one answer per call, the last one repeats).
+ */
+export function fakeEnv(options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[] } = {}) {
+  const store = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
+  const navCalls: Array<[op: string, arg?: string | number]> = []
+  const toasts: Array<{ text: string } & ToastOptions> = []
+  const modals: ModalOptions[] = []
+  const modalAnswers = [...(options.modalAnswers ?? [])]
+  const loading: Array<'show' | 'hide'> = []
+  const calls: string[] = []
+  const sent: SentRequest[] = []
+  const scripts = new Map<string, ScriptedAnswer[]>()
+  const pendingAnswers: Array<() => void> = []
+  let holdAnswers = false
+  const tabBar = { visible: true }
+
+  const answer = (path: string, fields: Record<string, string>): HttpResult => {
+    const queue = scripts.get(path)
+    if (!queue || queue.length === 0) return { ok: true, status: 200, body: JSON.stringify({ error: '1', msg: 'unscripted ' + path }) }
+    const next = queue.length > 1 ? queue.shift()! : queue[0]
+    const value = typeof next === 'function' ? next(fields) : next
+    if (value === 'network' || value === 'timeout') return { ok: false, reason: value }
+    return { ok: true, status: 200, body: JSON.stringify(value) }
+  }
+
+  const config = makeConfig({ backendUrl: 'https://api.example.test', apiKey: '0123456789abcdef0123456789abcdef', hotline: '400-123-4567' }, '')
+
+  const http = {
+    async postForm(url: string, body: string, headers: Record<string, string>) {
+      const path = url.slice(config.url.length)
+      const fields = Object.fromEntries(new URLSearchParams(body))
+      sent.push({ path, fields, headers })
+      if (holdAnswers) await new Promise<void>((r) => pendingAnswers.push(r))
+      return answer(path, fields)
+    },
+    async upload(url: string, _file: Blob, _field: string, headers: Record<string, string>) {
+      const path = url.slice(config.url.length)
+      sent.push({ path, fields: {}, headers })
+      return answer(path, {})
+    },
+  }
+
+  const storage = {
+    get: (key: string): StoredValue => (store.has(key) ? structuredClone(store.get(key)!) : ''),
+    set: (key: string, value: StoredValue) => void store.set(key, structuredClone(value)),
+    remove: (key: string) => void store.delete(key),
+  }
+
+  const record = (op: string) => (arg?: string | number) => {
+    navCalls.push(arg === undefined ? [op] : [op, arg])
+    calls.push(op)
+  }
+
+  const env: ScreenEnv = {
+    nav: {
+      open: record('open'),
+      replace: record('replace'),
+      relaunch: record('relaunch'),
+      switchTab: record('switchTab'),
+      back: (n?: number) => record('back')(n ?? 1),
+      showTabBar: () => void ((tabBar.visible = true), record('showTabBar')()),
+      hideTabBar: () => void ((tabBar.visible = false), record('hideTabBar')()),
+      quit: record('quit'),
+    },
+    ui: {
+      toast: (text, opts = {}) => void toasts.push({ text, ...opts }),
+      modal: async (opts) => {
+        modals.push(opts)
+        return modalAnswers.length ? modalAnswers.shift()! : true
+      },
+      showLoading: () => void loading.push('show'),
+      hideLoading: () => void loading.push('hide'),
+    },
+    storage,
+    http,
+    phone: { call: (n) => void navCalls.push(['call', n]) },
+    page: { search: () => (options.search === undefined ? '' : options.search) },
+    api: createBackend({ storage, http }, config),
+    config,
+  }
+
+  return {
+    env,
+    store,
+    navCalls,
+    toasts,
+    modals,
+    loading,
+    sent,
+    tabBar,
+    /** Script the answers of one path, in order; the last one repeats. */
+    script(path: string, ...answers: ScriptedAnswer[]) {
+      scripts.set(path, answers)
+    },
+    /** Keep answers back until `release()`, to test what shows while a request is in flight. */
+    hold() {
+      holdAnswers = true
+    },
+    release() {
+      holdAnswers = false
+      pendingAnswers.splice(0).forEach((r) => r())
+    },
+    sentTo: (path: string) => sent.filter((s) => s.path === path),
+  }
+}
+
+/** Let queued promise callbacks run (answers, then the screen's reactions). */
+export const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}

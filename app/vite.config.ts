@@ -1,0 +1,35 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// Vant's icon font embeds woff2 and falls back to a CDN copy; drop the fallback so nothing leaves our server.
+function localVantIcons(): Plugin {
+  return {
+    name: 'local-vant-icons',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/].*\.css$/.test(id) || !code.includes('@font-face')) return null
+      return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/',
+  plugins: [vue(), localVantIcons()],
+  envPrefix: 'VITE_',
+  build: {
+    outDir: process.env.APP_OUT_DIR || 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/fileapi': 'http://localhost:8080',
+      '/yd_files': 'http://localhost:8080',
+    },
+  },
+})
