@@ -1,0 +1,57 @@
+import { createContext } from '../context-factory.js'
+import { loadSettings } from '../settings.js'
+import { seedDemo } from '../seed/demo.js'
+import type { AppContext } from '../context.js'
+
+interface Command {
+  usage: string
+  help: string
+  run(ctx: AppContext, args: string[]): Promise<void>
+}
+
+const commands: Record<string, Command> = {
+  migrate: {
+    usage: 'migrate',
+    help: 'apply pending database migrations (every start does this too)',
+    run: async () => console.log('database is up to date'),
+  },
+  'seed-demo': {
+    usage: 'seed-demo',
+    help: 'write the demo world into an empty database',
+    run: async (ctx) => console.log((await seedDemo(ctx)) ? 'demo world seeded' : 'database is not empty; nothing seeded'),
+  },
+  users: {
+    usage: 'users [phone]',
+    help: 'list accounts (or the one with that phone) with real-name and car state',
+    async run(ctx, [phone]) {
+      let q = ctx.db.kysely.selectFrom('users').select(['id', 'phone', 'name', 'idcard_state', 'car_certified', 'publish_banned']).orderBy('id')
+      if (phone) q = q.where('phone', '=', phone)
+      console.table(await q.execute())
+    },
+  },
+}
+
+function printHelp() {
+  console.log('Operator commands: npm run admin -- <command> [arguments]\n')
+  for (const c of Object.values(commands)) console.log(`  ${c.usage.padEnd(28)} ${c.help}`)
+  console.log('\nSettings (DATA_DIR, DATABASE_URL, ...) are read from the environment as for the server.')
+}
+
+const [name, ...args] = process.argv.slice(2)
+if (!name || name === '--help' || name === '-h' || name === 'help') {
+  printHelp()
+} else if (!commands[name]) {
+  console.error(`unknown command: ${name}\n`)
+  printHelp()
+  process.exitCode = 2
+} else {
+  const ctx = await createContext(loadSettings())
+  try {
+    await commands[name].run(ctx, args)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  } finally {
+    await ctx.db.close()
+  }
+}

@@ -1,0 +1,34 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
+import type { AppContext } from './context.js'
+import { apiPlugin } from './http/api-plugin.js'
+import { staticRoutes } from './http/static-app.js'
+import { cityRoutes } from './routes/citys.js'
+import { userRoutes } from './routes/users.js'
+import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
+
+export interface BuildOptions {
+  logger?: boolean | object
+}
+
+/** The one app factory: the server and every test run this same configuration. */
+export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+  })
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  await app.register(compress, { global: true, threshold: 1024 })
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  await app.register(apiPlugin, { apiKey: ctx.settings.apiKey })
+
+  await cityRoutes(app)
+  await userRoutes(app, ctx)
+  await fileRoutes(app, ctx)
+  await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
+  return app
+}

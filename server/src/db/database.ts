@@ -1,0 +1,49 @@
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Database } from './schema.js'
+import { migrate } from './migrations.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Db {
+  kysely: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export interface DbOptions {
+  /** postgres:// address; without it an SQLite file in `dataDir`. */
+  databaseUrl: string | null
+  dataDir: string
+  /** SQLite file name inside dataDir, or ":memory:". */
+  sqliteFile?: string
+}
+
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  let kysely: Kysely<Database>
+  let dialect: Dialect
+  if (options.databaseUrl) {
+    dialect = 'postgres'
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }) })
+  } else {
+    dialect = 'sqlite'
+    const file = options.sqliteFile ?? 'hezhou.sqlite'
+    if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
+    const sqlite = new SQLite(file === ':memory:' ? file : join(options.dataDir, file))
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  }
+  await migrate(kysely as Kysely<unknown>, dialect)
+  return { kysely, dialect, close: () => kysely.destroy() }
+}
+
+/** Both databases' unique-constraint errors, recognised in one place. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { timingSafeEqual } from 'node:crypto'
+import { ApiError, fail } from './envelope.js'
+
+const API_PREFIXES = ['/api/', '/fileapi/']
+export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+function errorMessage(err: { statusCode?: number; code?: string }): string | null {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return '请求内容过大'
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return '文件过大'
+  if (err.statusCode === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '请求格式有误，请使用表单提交'
+  if (err.statusCode === 400) return '请求格式有误'
+  return null
+}
+
+/**
+ * The request rule of the API: POST only, the API key header must match, and every answer is
+ * HTTP 200 with an envelope whose `msg` can be shown as it is. Faults keep their detail in the log.
+ */
+export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string }) => {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if (!isApiPath(path)) return
+    if (req.method !== 'POST') {
+      return reply.code(200).send(fail('请使用 POST 请求'))
+    }
+    const key = req.headers['access-control-allow-origin-yd-api']
+    if (typeof key !== 'string' || !sameKey(key, opts.apiKey)) {
+      return reply.code(200).send(fail('接口密钥无效，请更新应用后重试'))
+    }
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url.split('?')[0])) return reply.code(200).send(fail('接口不存在'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.msg, err.extra))
+    const known = errorMessage(err)
+    if (known) {
+      req.log.info({ code: err.code ?? 'bad_request' }, 'request refused: ' + known)
+      return reply.code(200).send(fail(known))
+    }
+    req.log.error({ err, code: 'internal' }, 'request failed')
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+})

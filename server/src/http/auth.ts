@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ApiError } from './envelope.js'
+import { userIdForToken } from '../domain/sessions.js'
+import { findUser, type User } from '../domain/users.js'
+
+export const SIGN_IN_FIRST = '请先登录'
+
+const tokenOf = (req: FastifyRequest) => {
+  const t = req.headers.token
+  return typeof t === 'string' ? t : undefined
+}
+
+/** The user who owns the request's token, or null. */
+export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<User | null> {
+  const id = await userIdForToken(ctx.db, ctx.clock, tokenOf(req))
+  return id === null ? null : ((await findUser(ctx.db, id)) ?? null)
+}
+
+export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<User> {
+  const user = await currentUser(ctx, req)
+  if (!user) throw new ApiError(SIGN_IN_FIRST)
+  return user
+}

@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify'
+import { ApiError } from './envelope.js'
+
+type Body = Record<string, string | string[] | undefined>
+
+/** Form fields arrive as texts; read each once, at the edge. A repeated field takes its first value. */
+export class Form {
+  constructor(private body: Body) {}
+
+  static of(req: FastifyRequest): Form {
+    const body = req.body
+    return new Form(body && typeof body === 'object' ? (body as Body) : {})
+  }
+
+  text(name: string): string {
+    const v = this.body[name]
+    return (Array.isArray(v) ? (v[0] ?? '') : (v ?? '')).trim()
+  }
+
+  has(name: string): boolean {
+    return this.body[name] !== undefined
+  }
+
+  /** A whole number within bounds, or the default when absent; anything else is refused with `msg`. */
+  int(name: string, opts: { min: number; max: number; default?: number; msg: string }): number {
+    const raw = this.text(name)
+    if (raw === '' && opts.default !== undefined) return opts.default
+    if (!/^-?\d{1,9}$/.test(raw)) throw new ApiError(opts.msg)
+    const n = Number(raw)
+    if (n < opts.min || n > opts.max) throw new ApiError(opts.msg)
+    return n
+  }
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+
+const setHeaders = (res: { setHeader(k: string, v: string): void }, path: string) => {
+  // Hashed build assets never change; the page itself must always be fetched fresh.
+  if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+  else res.setHeader('cache-control', 'no-cache')
+}
+
+/** Serves the built app at "/" and again under "/qycxm/", and the stored pictures. */
+export async function staticRoutes(app: FastifyInstance, opts: { appDist: string; filesRoot: string }) {
+  const hasApp = existsSync(join(opts.appDist, 'index.html'))
+  const sendApp = (reply: FastifyReply) =>
+    hasApp
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html', opts.appDist, { cacheControl: false })
+      : reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
+
+  await app.register(fastifyStatic, { root: opts.filesRoot, prefix: '/yd_files/ivwzs/', decorateReply: false, index: false })
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: opts.appDist, prefix: '/', index: false, cacheControl: false, setHeaders })
+    await app.register(fastifyStatic, { root: opts.appDist, prefix: '/qycxm/', index: false, decorateReply: false, cacheControl: false, setHeaders })
+  }
+  for (const path of ['/', '/index.html', '/qycxm', '/qycxm/', '/pages/*', '/qycxm/pages/*']) {
+    app.get(path, (_req, reply) => sendApp(reply))
+  }
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ApiError, ok } from '../http/envelope.js'
+import { requireUser } from '../http/auth.js'
+import { detectImage } from '../adapters/file-store.js'
+import { iso } from '../domain/clock.js'
+
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024
+
+export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post('/fileapi/fileupload', async (req) => {
+    const user = await requireUser(ctx, req)
+    if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
+    const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片')
+    const bytes = await part.toBuffer()
+    const image = detectImage(bytes)
+    if (!image) throw new ApiError('只能上传 JPG、PNG、WEBP 或 GIF 图片')
+    const filename = await ctx.files.save(bytes, image.ext)
+    await ctx.db.kysely
+      .insertInto('files')
+      .values({ name: filename, owner_id: user.id, mime: image.mime, size: bytes.length, created_at: iso(ctx.clock.now()) })
+      .execute()
+    return ok({ filename }, '上传成功')
+  })
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { createContext } from '../src/context-factory.js'
+import { loadSettings } from '../src/settings.js'
+import type { AppContext } from '../src/context.js'
+import type { Clock } from '../src/domain/clock.js'
+
+export const TEST_API_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
+
+/** The databases the API tests run on: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export const databases: Array<'sqlite' | 'postgres'> = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** A settable clock for tests that move time. */
+export function testClock(start = new Date('2026-12-23T02:00:00Z')): Clock & { set(d: Date): void; advance(ms: number): void } {
+  let now = start
+  return {
+    now: () => new Date(now),
+    set: (d) => void (now = d),
+    advance: (ms) => void (now = new Date(now.getTime() + ms)),
+  }
+}
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL!
+  const name = 'hz_test_' + randomBytes(6).toString('hex')
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(base)
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+export interface TestServer {
+  url: string
+  ctx: AppContext
+  app: FastifyInstance
+  post(path: string, fields?: Record<string, string | number>, options?: { token?: string; apiKey?: string | null }): Promise<Record<string, unknown>>
+  close(): Promise<void>
+}
+
+/** The real app on a free port over a fresh database, as the server runs it. */
+export async function startServer(kind: 'sqlite' | 'postgres', options: { clock?: Clock; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
+  const pgdb = kind === 'postgres' ? await freshPostgres() : null
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    API_KEY: TEST_API_KEY,
+    APP_DIST: join(dataDir, 'no-app'),
+    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...options.env,
+  })
+  const ctx = await createContext(settings, { clock: options.clock })
+  const app = await buildApp(ctx)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  return {
+    url,
+    ctx,
+    app,
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY } = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1' }
+      if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      const res = await fetch(url + path, { method: 'POST', headers, body })
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
+      return (await res.json()) as Record<string, unknown>
+    },
+    async close() {
+      await app.close()
+      await ctx.db.close()
+      await pgdb?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
