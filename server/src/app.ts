@@ -8,6 +8,8 @@ import { staticRoutes } from './http/static-app.js'
 import { cityRoutes } from './routes/citys.js'
 import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
+import { accountRoutes } from './routes/accounts.js'
+import { tripRoutes } from './routes/trips.js'
 
 export interface BuildOptions {
   logger?: boolean | object
@@ -29,6 +31,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await cityRoutes(app)
   await userRoutes(app, ctx)
   await fileRoutes(app, ctx)
+  await accountRoutes(app, ctx)
+  await tripRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

@@ -1,15 +1,13 @@
 import { createContext } from '../context-factory.js'
 import { loadSettings } from '../settings.js'
 import { seedDemo } from '../seed/demo.js'
-import type { AppContext } from '../context.js'
-
-interface Command {
-  usage: string
-  help: string
-  run(ctx: AppContext, args: string[]): Promise<void>
-}
+import type { Command } from './command.js'
+import { accountCommands } from './accounts.js'
+import { bannerCommands } from './banners.js'
 
 const commands: Record<string, Command> = {
+  ...accountCommands,
+  ...bannerCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

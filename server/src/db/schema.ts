@@ -1,3 +1,5 @@
+import type { AccountTables } from './schema-accounts.js'
+import type { TripTables } from './schema-trips.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -41,7 +43,7 @@ export interface FilesTable {
   created_at: string
 }
 
-export interface Database {
+export interface Database extends AccountTables, TripTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

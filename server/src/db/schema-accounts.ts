@@ -1,0 +1,3 @@
+// Tables of sign-in codes, throttling and reviews.
+
+export interface AccountTables {}

@@ -1,0 +1,3 @@
+// Tables of trips, banners and what hangs off them.
+
+export interface TripTables {}
