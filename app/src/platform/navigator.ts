@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowRef, type ShallowRef } from 'vue'
+import { markRaw, reactive, shallowRef, type Raw, type ShallowRef } from 'vue'
 import { findRoute, HOME, type PageModule, type RouteDef } from '../routes'
 import type { Screen } from './screen'
 import type { Navigator, Query } from './types'
@@ -26,9 +26,9 @@ export interface Instance {
 }
 
 export interface NavState {
-  tabs: Instance[]
+  tabs: Raw<Instance>[]
   currentTab: string
-  stack: Instance[]
+  stack: Raw<Instance>[]
   tabBarVisible: boolean
 }
 
@@ -52,7 +52,7 @@ export interface AppNavigator extends Navigator {
 const urlOf = (inst: Instance) => inst.route.path + (inst.search ? '?' + inst.search : '')
 
 export function createNavigator(deps: NavigatorDeps): AppNavigator {
-  const state = reactive<NavState>({ tabs: [], currentTab: HOME, stack: [], tabBarVisible: true }) as NavState
+  const state = reactive<NavState>({ tabs: [], currentTab: HOME, stack: [], tabBarVisible: true })
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
 
@@ -62,8 +62,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     return queue
   }
 
+  // Raw, so the reactive state hands back the instance itself instead of a proxy that unwraps its refs.
   function makeInstance(route: RouteDef, query: Query, search: string): Instance {
-    return {
+    return markRaw({
       id: nextId++,
       route: markRaw(route),
       query,
@@ -71,7 +72,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       screen: shallowRef(null),
       module: shallowRef(null),
       loaded: false,
-    }
+    })
   }
 
   async function arrive(inst: Instance) {

@@ -27,7 +27,15 @@ export function createWebHistory(win: Window = window): HistoryPort {
     go: (delta) =>
       new Promise<void>((resolve) => {
         if (delta === 0) return resolve()
-        waiting = resolve
+        // A browser that cannot move sends no popstate; don't let every later navigation wait on it.
+        const timer = setTimeout(() => {
+          waiting = null
+          resolve()
+        }, 400)
+        waiting = () => {
+          clearTimeout(timer)
+          resolve()
+        }
         win.history.go(delta)
       }),
     leave: () => win.history.go(-1),

@@ -175,7 +175,8 @@ export function getUrlParamCN(page: Pick<Platform['page'], 'search'>, name: stri
 }
 
 /** People's pictures in lists and cards: a full address stays as it is. */
-export function personImage(value: string, cfg: BackendConfig = configval): string {
+export function personImage(value: string | null | undefined, cfg: BackendConfig = configval): string {
+  value ??= ''
   return /^https?:\/\//.test(value) || value.includes('http://') ? value : cfg.urlImg + '/' + value
 }
 
