@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
+import { AGREEMENT_TEXT } from './agreement-text'
 
-/** Shown by routes whose screens are still being built, so every address opens something honest. */
-export function createScreen(): Screen {
-  return { state: reactive({}) }
+export function createScreen() {
+  return { state: reactive({}), text: AGREEMENT_TEXT } satisfies Screen & Record<string, unknown>
 }
+
+export type ContentScreen = ReturnType<typeof createScreen>

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
+import { PRIVACY_POLICY_TEXT } from './privacy-policy-text'
 
-/** Shown by routes whose screens are still being built, so every address opens something honest. */
-export function createScreen(): Screen {
-  return { state: reactive({}) }
+export function createScreen() {
+  return { state: reactive({}), text: PRIVACY_POLICY_TEXT } satisfies Screen & Record<string, unknown>
 }
+
+export type PrivacyPolicyScreen = ReturnType<typeof createScreen>

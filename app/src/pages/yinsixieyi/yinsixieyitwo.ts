@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
+import { PRIVACY_AGREEMENT_TEXT } from './privacy-agreement-text'
 
-/** Shown by routes whose screens are still being built, so every address opens something honest. */
-export function createScreen(): Screen {
-  return { state: reactive({}) }
+export function createScreen() {
+  return { state: reactive({}), text: PRIVACY_AGREEMENT_TEXT } satisfies Screen & Record<string, unknown>
 }
+
+export type PrivacyAgreementScreen = ReturnType<typeof createScreen>
