@@ -1,0 +1,115 @@
+import { reactive } from 'vue'
+import type { Screen } from '../../platform/screen'
+import type { ScreenEnv } from '../../platform/env'
+import type { Query } from '../../platform/types'
+import { personImage, type ApiEnvelope, type UserRecord } from '../../static/js/config'
+import { routeUrl } from '../../static/js/route-url'
+import type { Trip } from '../../static/js/trip'
+
+export interface OwnerState {
+  list: Trip[]
+  page: number
+  size: number
+  pages: number
+  /** Search kind from the query: "1" after a hot route, absent after a city search. */
+  tid: string | undefined
+  start: string
+  end: string
+  imgs: string
+  isUpLoading: boolean
+}
+
+interface UserAnswer extends ApiEnvelope {
+  data?: UserRecord
+  data1?: { ismissupload?: string }
+}
+
+const tripQuery = (trip: Trip) => ({ isgoplane: trip.isgoplane, planemoney: trip.planemoney, avgmoney: trip.avgmoney })
+
+export function createScreen(env: ScreenEnv) {
+  const { nav, ui, api } = env
+  const state = reactive<OwnerState>({
+    list: [],
+    page: 1,
+    size: 10,
+    pages: 0,
+    tid: undefined,
+    start: '',
+    end: '',
+    imgs: env.config.urlImg,
+    isUpLoading: false,
+  })
+  // Each show starts a new list; a page asked for by an earlier one must not land in it.
+  let listRun = 0
+
+  async function fetchPage() {
+    const run = listRun
+    ui.showLoading('加载中', true)
+    state.isUpLoading = true
+    try {
+      const res = await api.post<ApiEnvelope & { list?: Trip[] }>('/api/trip/querytriplist', {
+        page: state.page,
+        size: state.size,
+        startadr: state.start,
+        endadr: state.end,
+        ...(state.tid === undefined ? {} : { tid: state.tid }),
+      })
+      if (res.kind === 'ok' && run === listRun) {
+        state.list.push(...(res.body.list ?? []))
+        state.pages = Number(res.body.pages) || 0
+      }
+    } finally {
+      // The indicator is shared: a superseded fetch leaves it to the current one.
+      if (run === listRun) {
+        ui.hideLoading()
+        state.isUpLoading = false
+      }
+    }
+  }
+
+  /** The user check before booking; resolves to the answer only when it succeeded. */
+  async function checkUser(): Promise<UserAnswer | null> {
+    const res = await api.post<UserAnswer>('/api/users/getbytoken')
+    if (res.kind === 'fail') ui.toast(res.body.msg ?? '', { icon: 'none' })
+    return res.kind === 'ok' ? res.body : null
+  }
+
+  const screen = {
+    state,
+    onLoad(query: Query) {
+      state.start = query.start ?? ''
+      state.end = query.end ?? ''
+      state.tid = query.tid
+    },
+    onShow() {
+      listRun++
+      state.list = []
+      state.page = 1
+      void fetchPage()
+    },
+    onReachBottom() {
+      if (state.isUpLoading || state.page >= state.pages) return
+      state.page++
+      void fetchPage()
+    },
+    driverImage: (trip: Trip) => personImage(trip.img, env.config),
+    showRealNameBadge: () => ui.toast('此车主以实名认证', { icon: 'success' }),
+    showCarOwnerBadge: () => ui.toast('此车主已车主认证', { icon: 'success' }),
+    openRatings: (trip: Trip) => nav.open(routeUrl('/pages/discuss/discuss', { id: trip.id })),
+    async book(trip: Trip) {
+      if (await checkUser()) nav.open(routeUrl('/pages/appoint/appoint', { ydid: trip.id, ...tripQuery(trip) }))
+    },
+    async sendParcel(trip: Trip) {
+      const user = await checkUser()
+      if (!user) return
+      if (user.data?.idcardstate === '0' && user.data1?.ismissupload === '0') {
+        if (await ui.modal({ title: '友情提示', content: '您还未实名认证，是否前往认证？' })) nav.open('/pages/realName/realName')
+        return
+      }
+      nav.open(routeUrl('/pages/shaojian/shaojian', { tripid: trip.id, ...tripQuery(trip) }))
+    },
+  } satisfies Screen<OwnerState> & Record<string, unknown>
+  return screen
+}
+
+export type OwnerScreen = ReturnType<typeof createScreen>
