@@ -8,6 +8,11 @@ import { createWebStorage } from './platform/web/storage'
 import { webHttp } from './platform/web/http'
 import { webDialogs } from './platform/web/dialogs'
 import { quitApp, webPage, webPhone } from './platform/web/device'
+import { webImages } from './platform/web/images'
+import { createWebMap, mapTiles } from './platform/web/map'
+import { createWebShare } from './platform/web/share'
+import { backendSandbox, createWebPayment, type PayWindow } from './platform/web/payment'
+import { confirmSandboxPay } from './platform/web/pay-sheet'
 
 const storage = createWebStorage()
 
@@ -22,6 +27,8 @@ const nav = createNavigator({
   quit: () => quitApp(basePrefix(location.pathname)),
 })
 
+const api = createBackend({ storage, http: webHttp })
+
 const env: ScreenEnv = {
   nav,
   ui: webDialogs,
@@ -29,8 +36,17 @@ const env: ScreenEnv = {
   http: webHttp,
   phone: webPhone,
   page: webPage,
-  api: createBackend({ storage, http: webHttp }),
+  images: webImages,
+  map: createWebMap(mapTiles(import.meta.env.VITE_MAP_TILES, import.meta.env.VITE_MAP_SUBDOMAINS)),
+  share: createWebShare({ navigator, document, toast: (text) => webDialogs.toast(text) }),
+  api,
   config: configval,
+  pay: createWebPayment({
+    win: window as unknown as PayWindow,
+    appId: configval.wxappid,
+    sandbox: backendSandbox(api),
+    confirm: confirmSandboxPay,
+  }),
 }
 
 console.log('App Show')

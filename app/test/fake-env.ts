@@ -1,6 +1,6 @@
 import { createBackend, makeConfig, type ApiEnvelope } from '../src/static/js/config'
 import type { ScreenEnv } from '../src/platform/env'
-import type { HttpResult, ModalOptions, StoredValue, ToastOptions } from '../src/platform/types'
+import type { HttpResult, MapOptions, ModalOptions, SharedLink, StoredValue, ToastOptions, WeChatPayParams } from '../src/platform/types'
 
 export type ScriptedAnswer = ApiEnvelope | 'network' | 'timeout' | ((fields: Record<string, string>) => ApiEnvelope | 'network')
 
@@ -8,6 +8,7 @@ export interface SentRequest {
   path: string
   fields: Record<string, string>
   headers: Record<string, string>
+  file?: Blob
 }
 
 /**
@@ -27,6 +28,11 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
   const pendingAnswers: Array<() => void> = []
   let holdAnswers = false
   const tabBar = { visible: true }
+  const chosenImages: Array<Blob | null> = []
+  const maps: Array<{ el: HTMLElement; options: MapOptions; destroyed: boolean }> = []
+  const shares: SharedLink[] = []
+  const payments: Array<{ form: 'app'; orderInfo: object } | { form: 'bridge'; params: WeChatPayParams }> = []
+  let bridgeResult: string | null = 'get_brand_wcpay_request:ok'
 
   const answer = (path: string, fields: Record<string, string>): HttpResult => {
     const queue = scripts.get(path)
@@ -47,9 +53,9 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
       if (holdAnswers) await new Promise<void>((r) => pendingAnswers.push(r))
       return answer(path, fields)
     },
-    async upload(url: string, _file: Blob, _field: string, headers: Record<string, string>) {
+    async upload(url: string, file: Blob, _field: string, headers: Record<string, string>) {
       const path = url.slice(config.url.length)
-      sent.push({ path, fields: {}, headers })
+      sent.push({ path, fields: {}, headers, file })
       return answer(path, {})
     },
   }
@@ -89,6 +95,19 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     http,
     phone: { call: (n) => void navCalls.push(['call', n]) },
     page: { search: () => (options.search === undefined ? '' : options.search) },
+    images: { choose: async () => chosenImages.shift() ?? null },
+    map: {
+      mount(el, mapOptions) {
+        const drawn = { el, options: mapOptions, destroyed: false }
+        maps.push(drawn)
+        return { destroy: () => void (drawn.destroyed = true) }
+      },
+    },
+    share: { share: async (link) => void shares.push(link) },
+    pay: {
+      appPay: async (orderInfo) => void payments.push({ form: 'app', orderInfo }),
+      bridgePay: async (params) => (payments.push({ form: 'bridge', params }), bridgeResult),
+    },
     api: createBackend({ storage, http }, config),
     config,
   }
@@ -102,9 +121,23 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     loading,
     sent,
     tabBar,
+    /** Maps drawn, in order, and whether each was taken down. */
+    maps,
+    /** Links handed to the system's sharing, in order. */
+    shares,
+    /** Payments handed to the platform, in order. */
+    payments,
+    /** What the in-page bridge reports for the next payments (null: no bridge, nothing started). */
+    bridgeAnswers(errMsg: string | null) {
+      bridgeResult = errMsg
+    },
     /** Script the answers of one path, in order; the last one repeats. */
     script(path: string, ...answers: ScriptedAnswer[]) {
       scripts.set(path, answers)
+    },
+    /** The pictures the image chooser hands out, in order; null is a cancel, and an empty script cancels too. */
+    chooseImages(...images: Array<Blob | null>) {
+      chosenImages.push(...images)
     },
     /** Keep answers back until `release()`, to test what shows while a request is in flight. */
     hold() {
@@ -113,6 +146,10 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     release() {
       holdAnswers = false
       pendingAnswers.splice(0).forEach((r) => r())
+    },
+    /** Let one held answer through, by its place among those still held (0: the oldest), to make answers overtake. */
+    releaseOne(index = 0) {
+      pendingAnswers.splice(index, 1)[0]?.()
     },
     sentTo: (path: string) => sent.filter((s) => s.path === path),
   }

@@ -68,6 +68,60 @@ export interface Page {
   search(): string | null
 }
 
+export interface ImageChooser {
+  /** One picture from the album or the camera; null when the user cancels. */
+  choose(): Promise<Blob | null>
+}
+
+/** What WeChat's in-page bridge takes for `getBrandWCPayRequest`, in its order. */
+export interface WeChatPayParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+export interface Payment {
+  /** The platform's payment call with provider "wxpay"; settles when the call ends, whatever its result. */
+  appPay(orderInfo: object): Promise<void>
+  /** WeChat's in-page bridge: the result's `err_msg`, or null when no payment could start. */
+  bridgePay(params: WeChatPayParams): Promise<string | null>
+}
+
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+export interface MapOptions {
+  /** GCJ-02, like every coordinate the app handles. */
+  center: LatLng
+  zoom?: number
+  markers?: LatLng[]
+}
+
+export interface MapHandle {
+  destroy(): void
+}
+
+export interface MapService {
+  /** Draws a map into `el`; the handle may be destroyed before the map has finished loading. */
+  mount(el: HTMLElement, options: MapOptions): MapHandle
+}
+
+export interface SharedLink {
+  title: string
+  url: string
+  imageUrl: string
+}
+
+export interface Share {
+  /** Hands the link to the system; settles once it was passed on, cancelled or failed. */
+  share(link: SharedLink): Promise<void>
+}
+
 export interface Platform {
   nav: Navigator
   ui: Dialogs
@@ -75,4 +129,8 @@ export interface Platform {
   http: Http
   phone: Phone
   page: Page
+  images: ImageChooser
+  pay: Payment
+  map: MapService
+  share: Share
 }
