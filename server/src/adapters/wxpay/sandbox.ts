@@ -18,7 +18,10 @@ interface SandboxOrder {
  * against it. `pay()` plays the user confirming in WeChat: the order is paid and the
  * notification is posted to the order's notify address, as WeChat would.
  */
-export function createPaySandbox(merchant: { appId: string; mchId: string; apiKey: string }, post: (url: string, xml: string) => Promise<string>) {
+/** Posts an XML body to an address and answers the reply body. */
+export type XmlPoster = (url: string, xml: string) => Promise<string>
+
+export function createPaySandbox(merchant: { appId: string; mchId: string; apiKey: string }) {
   const orders = new Map<string, SandboxOrder>()
   const byPrepay = new Map<string, SandboxOrder>()
   const nonce = () => randomBytes(8).toString('hex')
@@ -116,7 +119,7 @@ export function createPaySandbox(merchant: { appId: string; mchId: string; apiKe
     },
 
     /** The user confirms: checks the page's signature, marks the order paid and notifies. */
-    async pay(page: Fields): Promise<boolean> {
+    async pay(page: Fields, post: XmlPoster): Promise<boolean> {
       if (page.appId !== merchant.appId || page.signType !== 'MD5' || !page.package?.startsWith('prepay_id=')) return false
       const { paySign, ...signed } = page
       if (sign(signed, merchant.apiKey) !== paySign) return false
@@ -131,7 +134,7 @@ export function createPaySandbox(merchant: { appId: string; mchId: string; apiKe
     },
 
     /** The same notification again, as WeChat sends repeats. */
-    renotify(outTradeNo: string): Promise<string> {
+    renotify(outTradeNo: string, post: XmlPoster): Promise<string> {
       const order = orders.get(outTradeNo)
       if (!order?.paid) throw new Error('order not paid')
       return post(order.notifyUrl, notification(order))

@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs'
+import { Agent } from 'node:https'
+import { createWxPay, fetchTransport, type WxPay, type XmlTransport } from './gateway.js'
+import { createPaySandbox, type PaySandbox } from './sandbox.js'
+
+export interface PaySettings {
+  appId: string
+  mchId: string
+  apiKey: string
+  baseUrl: string
+  /** Merchant API certificate (PKCS#12) for refunds, and its password. */
+  certFile: string | null
+  certPassword: string
+  notifyUrl: string
+}
+
+export interface Payments {
+  gateway: WxPay
+  /** Present when payments go to the local stand-in instead of WeChat Pay. */
+  sandbox: PaySandbox | null
+}
+
+const SANDBOX_MERCHANT = { appId: 'wxsandbox0000000001', mchId: '1900000109', apiKey: 'sandboxsandboxsandboxsandbox0000' }
+
+/** Real WeChat Pay when merchant settings are given, else the sandbox behind the same adapter. */
+export function createPayments(settings: PaySettings | null, notifyUrl: string): Payments {
+  if (!settings) {
+    const sandbox = createPaySandbox(SANDBOX_MERCHANT)
+    const transport: XmlTransport = async (url, xml) => sandbox.handle(new URL(url).pathname, xml)
+    return {
+      gateway: createWxPay({ ...SANDBOX_MERCHANT, baseUrl: 'http://wxpay.sandbox', notifyUrl }, transport),
+      sandbox,
+    }
+  }
+  const agent = settings.certFile ? new Agent({ pfx: readFileSync(settings.certFile), passphrase: settings.certPassword }) : null
+  const transport: XmlTransport = async (url, xml, { withCertificate }) => {
+    if (!withCertificate) return fetchTransport(url, xml, { withCertificate })
+    if (!agent) throw new Error('refunds need WXPAY_CERT_FILE')
+    return postWithAgent(url, xml, agent)
+  }
+  return { gateway: createWxPay({ ...settings, notifyUrl: settings.notifyUrl || notifyUrl }, transport), sandbox: null }
+}
+
+async function postWithAgent(url: string, xml: string, agent: Agent): Promise<string> {
+  const { request } = await import('node:https')
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(xml)
+  })
+}

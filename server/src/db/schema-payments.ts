@@ -1,0 +1,33 @@
+import type { Generated } from 'kysely'
+
+export interface PaymentsTable {
+  id: Generated<number>
+  /** The merchant order number sent to WeChat Pay; one per payment attempt. */
+  out_trade_no: string
+  /** "booking" or "charter" */
+  order_kind: string
+  order_id: number
+  user_id: number
+  amount_fen: number
+  /** "pending", "paid", "refunded" */
+  state: Generated<string>
+  transaction_id: Generated<string>
+  /** Coupon records the attempt applies, as a JSON list of ids. */
+  coupons: string
+  created_at: string
+  paid_at: Generated<string | null>
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: number
+  out_refund_no: string
+  amount_fen: number
+  reason: Generated<string>
+  created_at: string
+}
+
+export interface PaymentTables {
+  payments: PaymentsTable
+  refunds: RefundsTable
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { databases, startServer, type TestServer } from './harness.js'
+import { onOrderPaid, startPayment } from '../src/domain/payments.js'
+import { parseXml, sign, toXml } from '../src/adapters/wxpay/protocol.js'
+import { NOTIFY_PATH } from '../src/routes/payments.js'
+
+// Charter orders are not built yet, so the tests pay for that kind with a recording handler.
+let paidCalls: number[] = []
+let wantMoney = true
+onOrderPaid('charter', async (_trx, payment) => {
+  paidCalls.push(payment.order_id)
+  return wantMoney
+})
+
+describe.each(databases)('payments on %s', (kind) => {
+  let s: TestServer
+  let userId: number
+
+  beforeAll(async () => {
+    s = await startServer(kind)
+    const row = await s.ctx.db.kysely
+      .insertInto('users')
+      .values({ phone: '13900000009', password_hash: 'x', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    userId = row.id
+  })
+  afterAll(() => s.close())
+  beforeEach(() => {
+    paidCalls = []
+    wantMoney = true
+  })
+
+  const start = (orderId: number, amountFen = 2350) =>
+    startPayment(s.ctx, { kind: 'charter', orderId, userId, amountFen, body: '禾舟出行-包车', coupons: [], openid: null, clientIp: '127.0.0.1' })
+
+  const payViaSheet = (page: Awaited<ReturnType<typeof start>>) =>
+    s.post('/api/paysandbox/pay', {
+      appId: page.appId,
+      timeStamp: page.timeStamp,
+      nonceStr: page.nonceStr,
+      package: page.package,
+      signType: page.signType,
+      paySign: page.paySign,
+    })
+
+  it('shows the amount to the payment sheet and completes the order once paid', async () => {
+    const page = await start(101)
+    expect(await s.post('/api/paysandbox/info', { prepay_id: page.prepay_id })).toMatchObject({ error: '0', amount: '23.5' })
+    expect(await payViaSheet(page)).toMatchObject({ error: '0' })
+    expect(paidCalls).toEqual([101])
+    const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 101).executeTakeFirstOrThrow()
+    expect(payment).toMatchObject({ state: 'paid', amount_fen: 2350 })
+  })
+
+  it('refuses a payment sheet whose signature was tampered with', async () => {
+    const page = await start(102)
+    expect(await payViaSheet({ ...page, paySign: page.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({ error: '1' })
+    expect(paidCalls).toEqual([])
+  })
+
+  it('counts a notification delivered ten times, also concurrently, once', async () => {
+    const page = await start(103)
+    await payViaSheet(page)
+    const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 103).executeTakeFirstOrThrow()
+    const post = async (url: string, xml: string) =>
+      (await s.app.inject({ method: 'POST', url: new URL(url).pathname, payload: xml, headers: { 'content-type': 'text/xml' } })).body
+    const replies = await Promise.all(Array.from({ length: 9 }, () => s.ctx.pay.sandbox!.renotify(payment.out_trade_no, post)))
+    expect(replies.map((r) => parseXml(r)?.return_code)).toEqual(Array(9).fill('SUCCESS'))
+    expect(paidCalls).toEqual([103])
+  })
+
+  it.each([
+    ['a forged signature', (f: Record<string, string>) => ({ ...f, sign: 'F'.repeat(32) })],
+    ['another amount', (f: Record<string, string>) => ({ ...f, total_fee: '1' })],
+  ])('answers FAIL to a notification with %s and changes nothing', async (_label, tamper) => {
+    const page = await start(104)
+    const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 104).executeTakeFirstOrThrow()
+    const merchant = { appid: page.appId, mch_id: '1900000109', apiKey: 'sandboxsandboxsandboxsandbox0000' }
+    const base = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: merchant.appid,
+      mch_id: merchant.mch_id,
+      nonce_str: 'n1',
+      out_trade_no: payment.out_trade_no,
+      total_fee: String(payment.amount_fen),
+      transaction_id: 't1',
+    }
+    const fields = tamper({ ...base, sign: sign(base, merchant.apiKey) })
+    // A changed amount is re-signed so that only the amount check can catch it.
+    const body = fields.sign === base.sign || fields.total_fee === base.total_fee ? fields : { ...fields, sign: sign(fields, merchant.apiKey) }
+    const res = await s.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: toXml(body), headers: { 'content-type': 'text/xml' } })
+    expect(parseXml(res.body)?.return_code).toBe('FAIL')
+    expect(paidCalls).toEqual([])
+    const after = await s.ctx.db.kysely.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+    expect(after.state).toBe('pending')
+  })
+
+  it('refunds a payment the order no longer wants', async () => {
+    wantMoney = false
+    const page = await start(105)
+    await payViaSheet(page)
+    const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 105).executeTakeFirstOrThrow()
+    expect(payment.state).toBe('refunded')
+    const refunds = await s.ctx.db.kysely.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).execute()
+    expect(refunds).toHaveLength(1)
+    expect(refunds[0].amount_fen).toBe(2350)
+  })
+})
