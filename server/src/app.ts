@@ -10,6 +10,7 @@ import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
 import { accountRoutes } from './routes/accounts.js'
 import { tripRoutes } from './routes/trips.js'
+import { paymentRoutes } from './routes/payments.js'
 
 export interface BuildOptions {
   logger?: boolean | object
@@ -20,7 +21,8 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // Only behind a known proxy may X-Forwarded-For name the client; else the throttles could be dodged.
+    trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
   await app.register(compress, { global: true, threshold: 1024 })
@@ -33,6 +35,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await fileRoutes(app, ctx)
   await accountRoutes(app, ctx)
   await tripRoutes(app, ctx)
+  await paymentRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

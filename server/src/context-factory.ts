@@ -3,14 +3,23 @@ import type { AppContext } from './context.js'
 import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
+import { sandboxSms, type SmsSender } from './adapters/sms.js'
+import { createPayments } from './adapters/wxpay/setup.js'
+import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 
-export async function createContext(settings: Settings, overrides: { clock?: Clock; sqliteFile?: string } = {}): Promise<AppContext> {
+export async function createContext(
+  settings: Settings,
+  overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender } = {},
+): Promise<AppContext> {
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: overrides.sqliteFile })
   return {
     db,
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files')),
+    // settings.smsSender names the adapter; the sandbox is the only one so far.
+    sms: overrides.sms ?? sandboxSms(),
+    pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH),
     settings,
   }
 }

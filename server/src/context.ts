@@ -1,6 +1,8 @@
 import type { Db } from './db/database.js'
 import type { Clock } from './domain/clock.js'
 import type { FileStore } from './adapters/file-store.js'
+import type { SmsSender } from './adapters/sms.js'
+import type { Payments } from './adapters/wxpay/setup.js'
 import type { Settings } from './settings.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
@@ -8,5 +10,7 @@ export interface AppContext {
   db: Db
   clock: Clock
   files: FileStore
+  sms: SmsSender
+  pay: Payments
   settings: Settings
 }

@@ -1,9 +1,17 @@
 import { buildApp } from './app.js'
 import { createContext } from './context-factory.js'
 import { loadSettings } from './settings.js'
-import { demoAccounts, DEMO_PASSWORD, seedDemo } from './seed/demo.js'
+import { demoAccounts, seedDemo } from './seed/demo.js'
 
 const settings = loadSettings()
+const sandboxes = [
+  settings.smsSender === 'sandbox' && 'SMS_SENDER is the sandbox, which delivers no message',
+  !settings.wxpay && 'WeChat Pay has no merchant settings (WXPAY_APPID, WXPAY_MCHID, WXPAY_KEY), so payments would go to the sandbox',
+].filter(Boolean)
+if (settings.production && sandboxes.length > 0 && !settings.allowSandbox) {
+  console.error(`Refusing to start: ${sandboxes.join('; ')}. Configure the real adapters, or set ALLOW_SANDBOX=1.`)
+  process.exit(1)
+}
 const ctx = await createContext(settings)
 const app = await buildApp(ctx, { logger: { level: settings.production ? 'info' : 'warn' } })
 
@@ -13,7 +21,7 @@ await app.listen({ port: settings.port, host: settings.host })
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`
 console.log(`禾舟出行 is running at ${address}/  (database: ${ctx.db.dialect})`)
 if (seeded) {
-  console.log('Demo world seeded. Sign in with any of these accounts, password ' + DEMO_PASSWORD + ':')
+  console.log('Demo world seeded. Sign in with any of these accounts, password ' + settings.demoPassword + ':')
   for (const a of demoAccounts) console.log(`  ${a.phone}  ${a.name}  ${a.role}`)
 }
 

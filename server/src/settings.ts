@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
+import type { PaySettings } from './adapters/wxpay/setup.js'
+
 export interface Settings {
   port: number
   host: string
@@ -16,7 +18,21 @@ export interface Settings {
   allowSandbox: boolean
   /** Seed the demo world on an empty database (never in production). */
   seedDemo: boolean
+  /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[] | false
+  /** WeChat Pay merchant settings; without them payments go to the sandbox. */
+  wxpay: PaySettings | null
+  /** Password of every demo account. */
+  demoPassword: string
+  /** Which SMS adapter sends the codes; only the sandbox exists so far. */
+  smsSender: 'sandbox'
+  /** Key of the SMS code hashes, kept in the data folder. */
+  codeSecret: string
 }
+
+export const DEFAULT_DEMO_PASSWORD = 'hezhou-demo-2026'
+
+const SMS_SENDERS = ['sandbox'] as const
 
 const API_KEY_RE = /^[0-9a-f]{32}$/
 
@@ -27,15 +43,52 @@ export function resolveApiKey(env: NodeJS.ProcessEnv, dataDir: string): string {
     if (!API_KEY_RE.test(fromEnv)) throw new Error('API_KEY must be 32 lowercase hexadecimal characters')
     return fromEnv
   }
-  const file = join(dataDir, 'api-key')
+  return keptRandomHex(dataDir, 'api-key', 16)
+}
+
+/** Random hex kept in a data-folder file, made at the first start. */
+function keptRandomHex(dataDir: string, name: string, bytes: number): string {
+  const file = join(dataDir, name)
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim()
-    if (API_KEY_RE.test(kept)) return kept
+    if (kept.length === bytes * 2 && /^[0-9a-f]+$/.test(kept)) return kept
   }
   mkdirSync(dataDir, { recursive: true })
-  const key = randomBytes(16).toString('hex')
+  const key = randomBytes(bytes).toString('hex')
   writeFileSync(file, key + '\n', { mode: 0o600 })
   return key
+}
+
+function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
+  const name = env.SMS_SENDER?.trim() || 'sandbox'
+  const known = SMS_SENDERS.find((s) => s === name)
+  if (!known) throw new Error(`SMS_SENDER must be one of: ${SMS_SENDERS.join(', ')}`)
+  return known
+}
+
+function demoPassword(env: NodeJS.ProcessEnv): string {
+  const password = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+  if (password.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters')
+  return password
+}
+
+/** All of WXPAY_APPID, WXPAY_MCHID and WXPAY_KEY, or none of them (the sandbox). */
+function wxpaySettings(env: NodeJS.ProcessEnv): PaySettings | null {
+  const appId = env.WXPAY_APPID?.trim()
+  const mchId = env.WXPAY_MCHID?.trim()
+  const apiKey = env.WXPAY_KEY?.trim()
+  if (!appId && !mchId && !apiKey) return null
+  if (!appId || !mchId || !apiKey) throw new Error('WeChat Pay needs WXPAY_APPID, WXPAY_MCHID and WXPAY_KEY together')
+  if (apiKey.length !== 32) throw new Error('WXPAY_KEY must have 32 characters')
+  return {
+    appId,
+    mchId,
+    apiKey,
+    baseUrl: env.WXPAY_BASE_URL?.replace(/\/+$/, '') || 'https://api.mch.weixin.qq.com',
+    certFile: env.WXPAY_CERT_FILE || null,
+    certPassword: env.WXPAY_CERT_PASSWORD || mchId,
+    notifyUrl: env.WXPAY_NOTIFY_URL || '',
+  }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -56,5 +109,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
+    wxpay: wxpaySettings(env),
+    trustProxy: env.TRUST_PROXY?.trim() ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
+    demoPassword: demoPassword(env),
+    smsSender: smsSender(env),
+    codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
   }
 }

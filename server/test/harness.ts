@@ -61,6 +61,8 @@ export async function startServer(kind: 'sqlite' | 'postgres', options: { clock?
     DATA_DIR: dataDir,
     API_KEY: TEST_API_KEY,
     APP_DIST: join(dataDir, 'no-app'),
+    // Tests name their client address through the loopback proxy header.
+    TRUST_PROXY: '127.0.0.1',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...options.env,
   })

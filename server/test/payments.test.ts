@@ -70,26 +70,26 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(paidCalls).toEqual([103])
   })
 
+  const KEY = 'sandboxsandboxsandboxsandbox0000'
+  const signed = (f: Record<string, string>) => ({ ...f, sign: sign(f, KEY) })
+
   it.each([
-    ['a forged signature', (f: Record<string, string>) => ({ ...f, sign: 'F'.repeat(32) })],
-    ['another amount', (f: Record<string, string>) => ({ ...f, total_fee: '1' })],
+    ['a forged signature', (f: Record<string, string>) => ({ ...signed(f), sign: 'F'.repeat(32) })],
+    // Re-signed, so that only the amount check can catch it.
+    ['another amount', (f: Record<string, string>) => signed({ ...f, total_fee: '1' })],
   ])('answers FAIL to a notification with %s and changes nothing', async (_label, tamper) => {
     const page = await start(104)
     const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 104).executeTakeFirstOrThrow()
-    const merchant = { appid: page.appId, mch_id: '1900000109', apiKey: 'sandboxsandboxsandboxsandbox0000' }
-    const base = {
+    const body = tamper({
       return_code: 'SUCCESS',
       result_code: 'SUCCESS',
-      appid: merchant.appid,
-      mch_id: merchant.mch_id,
+      appid: page.appId,
+      mch_id: '1900000109',
       nonce_str: 'n1',
       out_trade_no: payment.out_trade_no,
       total_fee: String(payment.amount_fen),
       transaction_id: 't1',
-    }
-    const fields = tamper({ ...base, sign: sign(base, merchant.apiKey) })
-    // A changed amount is re-signed so that only the amount check can catch it.
-    const body = fields.sign === base.sign || fields.total_fee === base.total_fee ? fields : { ...fields, sign: sign(fields, merchant.apiKey) }
+    })
     const res = await s.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: toXml(body), headers: { 'content-type': 'text/xml' } })
     expect(parseXml(res.body)?.return_code).toBe('FAIL')
     expect(paidCalls).toEqual([])

@@ -17,7 +17,8 @@ export function localFileStore(root: string): FileStore {
     root,
     async save(bytes, ext) {
       await mkdir(root, { recursive: true })
-      const name = `${Date.now().toString(36)}${randomBytes(12).toString('hex')}.${ext}`
+      // 128 random bits: ID-card pictures are served by name, so names must not be guessable.
+      const name = `${randomBytes(16).toString('hex')}.${ext}`
       await writeFile(join(root, name), bytes, { flag: 'wx' })
       return name
     },
@@ -28,7 +29,6 @@ const SIGNATURES: Array<[ext: string, mime: string, test: (b: Buffer) => boolean
   ['jpg', 'image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
   ['png', 'image/png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
   ['webp', 'image/webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
-  ['gif', 'image/gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
 ]
 
 /** Pictures are recognised by their bytes, never by the name or type the client claims. */

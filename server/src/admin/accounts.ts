@@ -1,3 +1,96 @@
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import type { AppContext } from '../context.js'
 import type { Command } from './command.js'
+import { createAccount } from '../domain/accounts.js'
+import { checkPhone } from '../domain/credentials.js'
+import { certifyDriver, setPublishingBan } from '../domain/drivers.js'
+import { decideReview, pendingReviews } from '../domain/real-name.js'
+import { findUserByPhone } from '../domain/users.js'
+import { ApiError } from '../http/envelope.js'
 
-export const accountCommands: Record<string, Command> = {}
+async function userIdOf(ctx: AppContext, phone: string | undefined): Promise<number> {
+  if (!phone) throw new Error('give the account by its phone number')
+  const user = await findUserByPhone(ctx.db, phone)
+  if (!user) throw new Error(`no account with phone ${phone}`)
+  return user.id
+}
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count || args.slice(0, count).some((a) => !a.trim())) throw new Error('usage: ' + usage)
+}
+
+export const accountCommands: Record<string, Command> = {
+  reviews: {
+    usage: 'reviews',
+    help: 'list real-name reviews waiting, with the local paths of their ID-card pictures',
+    async run(ctx) {
+      const rows = await pendingReviews(ctx)
+      if (!rows.length) return console.log('no reviews waiting')
+      for (const r of rows) {
+        console.log(`${r.phone}  (user ${r.id})`)
+        console.log(`  人像面  ${join(ctx.files.root, r.idcard_img_front)}`)
+        console.log(`  国徽面  ${join(ctx.files.root, r.idcard_img_back)}`)
+      }
+    },
+  },
+  approve: {
+    usage: 'approve <phone> <name> <id-number>',
+    help: 'approve a waiting real-name review, entering the legal name and the ID number from the pictures',
+    async run(ctx, args) {
+      need(args, 3, this.usage)
+      const [phone, name, idcard] = args
+      await decideReview(ctx, await userIdOf(ctx, phone), { approve: true, name, idcard })
+      console.log(`real name of ${phone} approved`)
+    },
+  },
+  reject: {
+    usage: 'reject <phone>',
+    help: 'reject a waiting real-name review; the user may submit again',
+    async run(ctx, [phone]) {
+      await decideReview(ctx, await userIdOf(ctx, phone), { approve: false })
+      console.log(`real name of ${phone} rejected`)
+    },
+  },
+  'create-user': {
+    usage: 'create-user <phone>',
+    help: 'create an account; its first password is generated and printed once',
+    async run(ctx, [phone = '']) {
+      try {
+        checkPhone(phone)
+        const password = randomBytes(9).toString('base64url')
+        await createAccount(ctx, { phone, password })
+        console.log(`account ${phone} created, password: ${password}`)
+      } catch (err) {
+        throw err instanceof ApiError ? new Error(err.msg) : err
+      }
+    },
+  },
+  'certify-driver': {
+    usage: 'certify-driver <phone> <model> <plate> <colour> <seats>',
+    help: 'certify an account as car owner with its car (quote a model with blanks: "大众 帕萨特")',
+    async run(ctx, args) {
+      need(args, 5, this.usage)
+      const [phone, type, plate, color, seats] = args
+      const seatCount = /^\d{1,2}$/.test(seats) ? Number(seats) : NaN
+      await certifyDriver(ctx, await userIdOf(ctx, phone), { type, plate, color, seats: seatCount })
+      console.log(`${phone} is a certified car owner: ${type} ${plate} ${color}, ${seatCount} seats`)
+    },
+  },
+  ban: {
+    usage: 'ban <phone>',
+    help: 'bar the account from publishing trips',
+    async run(ctx, [phone]) {
+      await setPublishingBan(ctx, await userIdOf(ctx, phone), true)
+      console.log(`${phone} may no longer publish trips`)
+    },
+  },
+  allow: {
+    usage: 'allow <phone>',
+    help: 'let a barred account publish trips again',
+    async run(ctx, [phone]) {
+      await setPublishingBan(ctx, await userIdOf(ctx, phone), false)
+      console.log(`${phone} may publish trips again`)
+    },
+  },
+}

@@ -3,6 +3,7 @@ import type { Dialect } from './database.js'
 import * as users from './steps/0001-users-sessions-files.js'
 import * as accounts from './steps/0002-accounts.js'
 import * as trips from './steps/0003-trips-banners.js'
+import * as payments from './steps/0004-payments.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -11,6 +12,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0001_users_sessions_files', users.up],
   ['0002_accounts', accounts.up],
   ['0003_trips_banners', trips.up],
+  ['0004_payments', payments.up],
 ]
 
 class StepProvider implements MigrationProvider {

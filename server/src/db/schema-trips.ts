@@ -1,3 +1,84 @@
 // Tables of trips, banners and what hangs off them.
+import type { Generated } from 'kysely'
 
-export interface TripTables {}
+export interface TripsTable {
+  id: Generated<number>
+  driver_id: number
+  /** place labels, "郑州市 城区" */
+  start_label: string
+  end_label: string
+  /** the city part of the labels, for searches by city */
+  start_city: string
+  end_city: string
+  /** ISO text, UTC */
+  start_time: string
+  route_text: Generated<string>
+  remark: Generated<string>
+  seats_total: number
+  seats_left: number
+  price_fen: number
+  airport_price_fen: Generated<number>
+  takes_parcels: Generated<number>
+  serves_airport: Generated<number>
+  /** the driver's car as it was when the trip was published */
+  car_type: Generated<string>
+  car_plate: Generated<string>
+  car_color: Generated<string>
+  /** "0" published, "1" under way, "2" completed, "3" cancelled */
+  state: Generated<string>
+  created_at: string
+}
+
+export interface BookingsTable {
+  id: Generated<number>
+  order_no: string
+  trip_id: number
+  user_id: number
+  /** "0" seats, "1" a parcel */
+  kind: string
+  seats: Generated<number>
+  /** 1 when booked at the airport price */
+  airport: Generated<number>
+  pickup: Generated<string>
+  recipient_phone: Generated<string>
+  deliver_to: Generated<string>
+  remark: Generated<string>
+  amount_fen: number
+  /** "0" booked, "1" on board, "3" driver reports arrival, "2" arrival confirmed, "4" cancelled */
+  state: Generated<string>
+  paid: Generated<number>
+  created_at: string
+}
+
+export interface RatingsTable {
+  id: Generated<number>
+  driver_id: number
+  passenger_id: number
+  trip_id: number | null
+  /** "0" satisfied, "1" bad */
+  verdict: string
+  doc: Generated<string>
+  created_at: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** display order, from 1 */
+  position: number
+  /** stored picture names joined by "," */
+  pictures: string
+  /** "1" opens the banner page */
+  tid: Generated<string>
+  /** "1" the banner page offers a coupon */
+  teid: Generated<string>
+  /** the banner page, sanitised HTML */
+  doc: Generated<string>
+  created_at: string
+}
+
+export interface TripTables {
+  trips: TripsTable
+  bookings: BookingsTable
+  ratings: RatingsTable
+  banners: BannersTable
+}

@@ -1,5 +1,6 @@
 import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
+import type { PaymentTables } from './schema-payments.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -43,7 +44,7 @@ export interface FilesTable {
   created_at: string
 }
 
-export interface Database extends AccountTables, TripTables {
+export interface Database extends AccountTables, TripTables, PaymentTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -9,6 +9,10 @@ export async function findUser(db: Db, id: number): Promise<User | undefined> {
   return db.kysely.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export async function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
+  return db.kysely.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
 /** The signed-in user's record as the app reads it. */
 export function userRecord(u: User) {
   return {

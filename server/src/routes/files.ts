@@ -5,7 +5,7 @@ import { requireUser } from '../http/auth.js'
 import { detectImage } from '../adapters/file-store.js'
 import { iso } from '../domain/clock.js'
 
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/fileapi/fileupload', async (req) => {
@@ -15,7 +15,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片')
     const bytes = await part.toBuffer()
     const image = detectImage(bytes)
-    if (!image) throw new ApiError('只能上传 JPG、PNG、WEBP 或 GIF 图片')
+    if (!image) throw new ApiError('只能上传 JPG、PNG 或 WEBP 图片')
     const filename = await ctx.files.save(bytes, image.ext)
     await ctx.db.kysely
       .insertInto('files')

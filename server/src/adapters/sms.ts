@@ -1,0 +1,52 @@
+/**
+ * Text messages to phones. Providers in China send only pre-approved templates, so a message is a
+ * template and its parameters; a provider adapter maps each template to its own template id.
+ */
+export type SmsTemplate = 'code-reg' | 'code-reset' | 'code-phone'
+
+export interface SmsMessage {
+  phone: string
+  template: SmsTemplate
+  params: { code: string; minutes: string }
+}
+
+export interface SmsSender {
+  /** True for a stand-in that delivers nothing; a production start refuses it unless allowed. */
+  readonly sandbox: boolean
+  /** Resolves once the provider has accepted the message; rejects when it has not. */
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface SentSms extends SmsMessage {
+  text: string
+  at: Date
+}
+
+/** The local stand-in: writes each message to the log and keeps it in an outbox. */
+export interface SandboxSms extends SmsSender {
+  readonly sandbox: true
+  readonly outbox: readonly SentSms[]
+}
+
+const ACTIONS: Record<SmsTemplate, string> = {
+  'code-reg': '注册账号',
+  'code-reset': '重置密码',
+  'code-phone': '更换手机号',
+}
+
+/** The wording the templates were approved with. */
+export const smsText = (m: SmsMessage) =>
+  `【禾舟出行】您正在${ACTIONS[m.template]}，验证码 ${m.params.code}，${m.params.minutes}分钟内有效。如非本人操作，请忽略本短信。`
+
+export function sandboxSms(log: (line: string) => void = console.log): SandboxSms {
+  const outbox: SentSms[] = []
+  return {
+    sandbox: true,
+    outbox,
+    async send(message) {
+      const sent = { ...message, text: smsText(message), at: new Date() }
+      outbox.push(sent)
+      log(`[sms sandbox] to ${message.phone}: ${sent.text}`)
+    },
+  }
+}

@@ -1,0 +1,175 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { databases, startServer, testClock, TEST_API_KEY, type TestServer } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, registered } from './accounts-fixtures.js'
+
+describe.each(databases)('registration, sign-in and credentials on %s', (kind) => {
+  let s: TestServer
+  const clock = testClock()
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    s = await startServer(kind, { clock })
+  })
+  afterAll(async () => {
+    vi.restoreAllMocks()
+    await s.close()
+  })
+  beforeEach(() => clock.advance(DAY_MS))
+
+  const login = (loginname: string, loginpass: string, fields: Record<string, string> = {}) =>
+    s.post('/api/login', { loginname, loginpass, ...fields })
+  const me = (token: string) => s.post('/api/users/getbytoken', {}, { token })
+
+  it('registers with a code, signs the new account in and logs the sandbox message', async () => {
+    const phone = freshPhone()
+    await s.post('/api/shortmessage/reg', { phone })
+    const code = lastCode(s, phone)
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[sms sandbox\\] to ${phone}: .*${code}`)))
+    const body = await s.post('/api/regphone', {
+      loginname: phone,
+      loginpass: GOOD_PASSWORD,
+      loginpass2: GOOD_PASSWORD,
+      yzm: code,
+      code: '',
+      pid: '',
+    })
+    expect(body).toMatchObject({ error: '0', token: expect.stringMatching(/^[\w-]{43}$/) })
+    expect(await me(String(body.token))).toMatchObject({
+      error: '0',
+      data: { phone, uid: expect.stringMatching(/^\d+$/), idcardstate: '0' },
+    })
+  })
+
+  it('renders the QR code as a stored PNG served under the image base', async () => {
+    const { token } = await registered(s)
+    const { qrcode } = (await me(token)).data as { qrcode: string }
+    expect(qrcode).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(readFileSync(join(s.ctx.files.root, qrcode)).subarray(1, 4).toString()).toBe('PNG')
+    const served = await fetch(`${s.url}/yd_files/ivwzs/${qrcode}`)
+    expect(served.headers.get('content-type')).toBe('image/png')
+  })
+
+  it.each([
+    ['two different passwords', { loginpass2: 'river-lantern-43' }, '两次输入的密码不一致'],
+    ['a password of 7 characters', { loginpass: 'abc1234', loginpass2: 'abc1234' }, '密码长度应为8到64位'],
+    ['a password of 65 characters', { loginpass: 'x'.repeat(65), loginpass2: 'x'.repeat(65) }, '密码长度应为8到64位'],
+    ['a common password', { loginpass: 'Password123', loginpass2: 'Password123' }, '密码过于常见，请换一个更安全的密码'],
+    ['a phone of 10 digits', { loginname: '1390000000' }, '请输入正确的手机号'],
+  ])('refuses registration with %s and keeps the code usable', async (_label, change, msg) => {
+    const phone = freshPhone()
+    await s.post('/api/shortmessage/reg', { phone })
+    const form = { loginname: phone, loginpass: GOOD_PASSWORD, loginpass2: GOOD_PASSWORD, yzm: lastCode(s, phone), code: '', pid: '' }
+    expect(await s.post('/api/regphone', { ...form, ...change })).toEqual({ error: '1', msg })
+    expect(await s.post('/api/regphone', form)).toMatchObject({ error: '0' })
+  })
+
+  it('refuses registering a taken number with "该手机号已注册" and nothing more', async () => {
+    const { phone } = await registered(s)
+    const again = await s.post('/api/regphone', {
+      loginname: phone,
+      loginpass: GOOD_PASSWORD,
+      loginpass2: GOOD_PASSWORD,
+      yzm: '123456',
+      code: '',
+      pid: '',
+    })
+    expect(again).toEqual({ error: '1', msg: '该手机号已注册' })
+  })
+
+  it('signs in with a fresh token and answers a wrong password and an unknown phone alike', async () => {
+    const { phone, token } = await registered(s)
+    const signedIn = await login(phone, GOOD_PASSWORD)
+    expect(signedIn).toMatchObject({ error: '0', token: expect.any(String) })
+    expect(signedIn.token).not.toBe(token)
+    expect(await login(phone, 'wrong-password-1')).toEqual({ error: '1', msg: '手机号或密码错误' })
+    expect(await login(freshPhone(), 'wrong-password-1')).toEqual({ error: '1', msg: '手机号或密码错误' })
+  })
+
+  it('locks a phone for 15 minutes after 5 wrong passwords, and says so', async () => {
+    const { phone } = await registered(s)
+    for (let i = 0; i < 4; i++) expect(await login(phone, 'wrong-password-1')).toMatchObject({ msg: '手机号或密码错误' })
+    expect(await login(phone, 'wrong-password-1')).toEqual({ error: '1', msg: '密码错误次数过多，请15分钟后再试' })
+    clock.advance(10 * 60_000)
+    expect(await login(phone, GOOD_PASSWORD)).toEqual({ error: '1', msg: '密码错误次数过多，请5分钟后再试' })
+    clock.advance(5 * 60_000)
+    expect(await login(phone, GOOD_PASSWORD)).toMatchObject({ error: '0' })
+  })
+
+  it('forgets wrong passwords older than 15 minutes', async () => {
+    const { phone } = await registered(s)
+    for (let i = 0; i < 4; i++) await login(phone, 'wrong-password-1')
+    clock.advance(15 * 60_000 + 1000)
+    expect(await login(phone, 'wrong-password-1')).toMatchObject({ msg: '手机号或密码错误' })
+    expect(await login(phone, GOOD_PASSWORD)).toMatchObject({ error: '0' })
+  })
+
+  it('locks a client address after 20 wrong passwords over any phones', async () => {
+    const { phone } = await registered(s)
+    const from = (ip: string, loginname: string, loginpass: string) =>
+      fetch(s.url + '/api/login', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'Access-Control-Allow-Origin-yd-api': TEST_API_KEY,
+          'x-forwarded-for': ip,
+        },
+        body: new URLSearchParams({ loginname, loginpass }).toString(),
+      }).then((r) => r.json())
+    for (let i = 0; i < 19; i++)
+      expect(await from('203.0.113.9', freshPhone(), 'wrong-password-1')).toMatchObject({ msg: '手机号或密码错误' })
+    expect(await from('203.0.113.9', freshPhone(), 'wrong-password-1')).toMatchObject({ msg: '密码错误次数过多，请15分钟后再试' })
+    expect(await from('203.0.113.9', phone, GOOD_PASSWORD)).toMatchObject({ error: '1', msg: expect.stringContaining('次数过多') })
+    expect(await from('198.51.100.7', phone, GOOD_PASSWORD)).toMatchObject({ error: '0' })
+  })
+
+  it('resets a forgotten password, ending every session of the account', async () => {
+    const { phone, token } = await registered(s)
+    const other = String((await login(phone, GOOD_PASSWORD)).token)
+    clock.advance(61_000)
+    await s.post('/api/shortmessage/forgetpass', { phone })
+    const reset = await s.post('/api/user/zhpwd', {
+      loginname: phone,
+      loginpass: 'new-harbour-88',
+      loginpass2: 'new-harbour-88',
+      yzm: lastCode(s, phone),
+    })
+    expect(reset).toMatchObject({ error: '0' })
+    for (const t of [token, other]) expect(await me(t)).toMatchObject({ error: '1', msg: '请先登录' })
+    expect(await login(phone, GOOD_PASSWORD)).toMatchObject({ error: '1' })
+    expect(await login(phone, 'new-harbour-88')).toMatchObject({ error: '0' })
+  })
+
+  it('moves the account to a new number proved by a code sent to it, keeping the session', async () => {
+    const { phone: old, token } = await registered(s)
+    const phone = freshPhone()
+    await s.post('/api/shortmessage/updatephone', { phone }, { token })
+    expect(await s.post('/api/newphone', { newphone: phone, yzm: lastCode(s, phone) }, { token })).toMatchObject({ error: '0' })
+    expect(await me(token)).toMatchObject({ data: { phone } })
+    expect(await login(old, GOOD_PASSWORD)).toMatchObject({ error: '1' })
+    expect(await login(phone, GOOD_PASSWORD)).toMatchObject({ error: '0' })
+  })
+
+  it('refuses a new number that gained an account after its code was sent', async () => {
+    const { token } = await registered(s)
+    const phone = freshPhone()
+    await s.post('/api/shortmessage/updatephone', { phone }, { token })
+    const code = lastCode(s, phone)
+    clock.advance(61_000)
+    await registered(s, phone)
+    expect(await s.post('/api/newphone', { newphone: phone, yzm: code }, { token })).toEqual({ error: '1', msg: '该手机号已注册' })
+  })
+
+  it('keeps a web authorisation code for the signed-in user, from /api/reg and from sign-in', async () => {
+    const { phone, token } = await registered(s)
+    const user = await s.ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    const kept = () => s.ctx.db.kysely.selectFrom('web_auth_codes').select('code').where('user_id', '=', user.id).executeTakeFirst()
+    expect(await s.post('/api/reg', { code: '071abcDEF_-9' })).toMatchObject({ error: '1', msg: '请先登录' })
+    expect(await s.post('/api/reg', { code: '071abcDEF_-9' }, { token })).toMatchObject({ error: '0' })
+    expect(await kept()).toEqual({ code: '071abcDEF_-9' })
+    await login(phone, GOOD_PASSWORD, { code: '081second' })
+    expect(await kept()).toEqual({ code: '081second' })
+    expect(await s.post('/api/reg', { code: '<script>' }, { token })).toMatchObject({ error: '1', msg: '授权码无效' })
+  })
+})
