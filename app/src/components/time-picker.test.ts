@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { dayOptions, openingSelection, settle, timeColumns, timeText } from './time-picker'
+
+// 2025-05-08 was a Thursday.
+const now = new Date(2025, 4, 8, 14, 37)
+
+describe('short-term time picker', () => {
+  it('offers today and the six days after it, across a month end', () => {
+    expect(dayOptions(now).map((d) => d.value)).toEqual([
+      '2025-05-08',
+      '2025-05-09',
+      '2025-05-10',
+      '2025-05-11',
+      '2025-05-12',
+      '2025-05-13',
+      '2025-05-14',
+    ])
+    expect(dayOptions(new Date(2025, 0, 29, 9)).at(-1)).toEqual({ text: '2月4日 周二', value: '2025-02-04' })
+    expect(
+      dayOptions(now)
+        .slice(0, 3)
+        .map((d) => d.text),
+    ).toEqual(['今天', '明天', '5月10日 周六'])
+  })
+
+  it('opens at the current moment and yields it as "YYYY-MM-DD HH:mm"', () => {
+    expect(timeText(openingSelection(now))).toBe('2025-05-08 14:37')
+    expect(timeText(openingSelection(new Date(2025, 8, 3, 7, 5)))).toBe('2025-09-03 07:05')
+  })
+
+  it.each([
+    ['today at the current hour', ['2025-05-08', '14', '37'], '14', '37'],
+    ['today at a later hour', ['2025-05-08', '16', '37'], '14', '00'],
+    ['a later day', ['2025-05-09', '14', '37'], '00', '00'],
+  ] as const)('offers nothing earlier than now: %s', (_, selection, firstHour, firstMinute) => {
+    const [, hours, minutes] = timeColumns(now, [...selection])
+    expect([hours[0].value, minutes[0].value, hours.at(-1)!.value, minutes.at(-1)!.value]).toEqual([firstHour, firstMinute, '23', '59'])
+  })
+
+  it('moves a time that turned into the past back to the current moment', () => {
+    expect(settle(now, ['2025-05-08', '09', '10'])).toEqual(['2025-05-08', '14', '37'])
+    expect(settle(now, ['2025-05-09', '09', '10'])).toEqual(['2025-05-09', '09', '10'])
+  })
+})

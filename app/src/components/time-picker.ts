@@ -1,0 +1,58 @@
+/** The short-term date-time picker: the coming seven days, hour and minute, yielding "YYYY-MM-DD HH:mm". */
+
+export interface TimeOption {
+  text: string
+  value: string
+}
+
+/** Day ("YYYY-MM-DD"), hour ("HH") and minute ("mm"). */
+export type TimeSelection = [day: string, hour: string, minute: string]
+
+export const DAYS_AHEAD = 7
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayValue = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+const WEEKDAYS = '日一二三四五六'
+
+function dayLabel(d: Date, offset: number) {
+  if (offset === 0) return '今天'
+  if (offset === 1) return '明天'
+  return `${d.getMonth() + 1}月${d.getDate()}日 周${WEEKDAYS[d.getDay()]}`
+}
+
+export function dayOptions(now: Date): TimeOption[] {
+  return Array.from({ length: DAYS_AHEAD }, (_, i) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i)
+    return { text: dayLabel(d, i), value: dayValue(d) }
+  })
+}
+
+const range = (from: number, to: number, unit: string): TimeOption[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => ({ text: pad(from + i) + unit, value: pad(from + i) }))
+
+// Today offers nothing earlier than the current minute.
+function earliest(now: Date, selection: TimeSelection) {
+  const today = selection[0] === dayValue(now)
+  const hour = today ? now.getHours() : 0
+  const minute = today && Number(selection[1]) <= now.getHours() ? now.getMinutes() : 0
+  return { hour, minute }
+}
+
+export function timeColumns(now: Date, selection: TimeSelection): TimeOption[][] {
+  const from = earliest(now, selection)
+  return [dayOptions(now), range(from.hour, 23, '时'), range(from.minute, 59, '分')]
+}
+
+/** The wheels open at the current moment. */
+export const openingSelection = (now: Date): TimeSelection => [dayValue(now), pad(now.getHours()), pad(now.getMinutes())]
+
+/** Moves a selection that the columns no longer offer (back to today, say) to their earliest entry. */
+export function settle(now: Date, selection: TimeSelection): TimeSelection {
+  const days = dayOptions(now).map((d) => d.value)
+  const day = days.includes(selection[0]) ? selection[0] : days[0]
+  const hour = pad(Math.max(Number(selection[1]) || 0, earliest(now, [day, '00', '00']).hour))
+  const minute = pad(Math.max(Number(selection[2]) || 0, earliest(now, [day, hour, '00']).minute))
+  return [day, hour, minute]
+}
+
+export const timeText = ([day, hour, minute]: TimeSelection) => `${day} ${hour}:${minute}`
