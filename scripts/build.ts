@@ -4,5 +4,5 @@ import { buildApp } from './build-app.js'
 import { firstLoadReport } from './bundle-size.js'
 
 const settings = loadSettings()
-await buildApp({ apiKey: settings.apiKey, outDir: settings.appDist })
+await buildApp({ apiKey: settings.apiKey, wxAppId: settings.wxAppId, outDir: settings.appDist })
 console.log(firstLoadReport(settings.appDist))

@@ -27,7 +27,7 @@ const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : ''
 
 if (current !== stamp) {
   console.log('Building the app ...')
-  await buildApp({ apiKey: settings.apiKey, outDir: settings.appDist })
+  await buildApp({ apiKey: settings.apiKey, wxAppId: settings.wxAppId, outDir: settings.appDist })
   writeFileSync(stampFile, stamp)
 }
 

@@ -19,7 +19,7 @@ export async function createContext(
     files: localFileStore(join(settings.dataDir, 'files')),
     // settings.smsSender names the adapter; the sandbox is the only one so far.
     sms: overrides.sms ?? sandboxSms(),
-    pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH),
+    pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
     settings,
   }
 }

@@ -20,6 +20,8 @@ export interface Settings {
   seedDemo: boolean
   /** Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[] | false
+  /** The official account's application id; the app is built with it and the payment sandbox signs with it. */
+  wxAppId: string
   /** WeChat Pay merchant settings; without them payments go to the sandbox. */
   wxpay: PaySettings | null
   /** Password of every demo account. */
@@ -28,6 +30,8 @@ export interface Settings {
   smsSender: 'sandbox'
   /** Key of the SMS code hashes, kept in the data folder. */
   codeSecret: string
+  /** Highest unit price a driver may ask per seat, in yuan. */
+  publishMaxPriceYuan: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'hezhou-demo-2026'
@@ -64,6 +68,12 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   const known = SMS_SENDERS.find((s) => s === name)
   if (!known) throw new Error(`SMS_SENDER must be one of: ${SMS_SENDERS.join(', ')}`)
   return known
+}
+
+function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
+  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
+  return Number(raw)
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -109,10 +119,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
+    wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || 'wx00000000sandbox0',
     wxpay: wxpaySettings(env),
     trustProxy: env.TRUST_PROXY?.trim() ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
     demoPassword: demoPassword(env),
     smsSender: smsSender(env),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
+    publishMaxPriceYuan: publishMaxPriceYuan(env),
   }
 }

@@ -53,7 +53,16 @@ export async function addTrip(s: TestServer, driverId: number, over: Partial<Ins
 export async function addBooking(s: TestServer, tripId: number, userId: number, over: Partial<Insertable<BookingsTable>> = {}) {
   await s.ctx.db.kysely
     .insertInto('bookings')
-    .values({ order_no: `T${next()}`, trip_id: tripId, user_id: userId, kind: '0', seats: 1, amount_fen: 5000, created_at: iso(s.ctx.clock.now()), ...over })
+    .values({
+      order_no: `T${next()}`,
+      trip_id: tripId,
+      user_id: userId,
+      kind: '0',
+      seats: 1,
+      amount_fen: 5000,
+      created_at: iso(s.ctx.clock.now()),
+      ...over,
+    })
     .execute()
 }
 

@@ -149,5 +149,6 @@ describe.each(databases)('demo world on %s', (kind) => {
     const res = await fetch(`${s.url}/yd_files/ivwzs/${banners[0].url.split(',')[0]}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+    expect(await res.text()).toMatch(/^<svg /)
   })
 })

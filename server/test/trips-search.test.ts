@@ -10,7 +10,8 @@ describe.each(databases)('trip search on %s', (kind) => {
   let s: TestServer
   const clock = testClock(new Date('2026-12-23T02:00:00Z'))
   const at = (minutesFromNow: number) => iso(new Date(clock.now().getTime() + minutesFromNow * 60_000))
-  const search = async (fields: Record<string, string | number>) => (await s.post('/api/trip/querytriplist', { page: 1, size: 10, ...fields })) as Page
+  const search = async (fields: Record<string, string | number>) =>
+    (await s.post('/api/trip/querytriplist', { page: 1, size: 10, ...fields })) as Page
   const ids = (p: Page) => p.list.map((t) => t.id)
 
   beforeAll(async () => void (s = await startServer(kind, { clock })))
@@ -156,9 +157,9 @@ describe.each(databases)('day words on %s', (kind) => {
       await addTrip(s, d, { ...route, start_time: new Date(t).toISOString() })
     }
     const shown = async () =>
-      ((await s.post('/api/trip/querytriplist', { page: 1, size: 10, startadr: route.start_label, endadr: route.end_label })) as Page).list.map(
-        (t) => [t.starttime, t.daystate, t.day],
-      )
+      (
+        (await s.post('/api/trip/querytriplist', { page: 1, size: 10, startadr: route.start_label, endadr: route.end_label })) as Page
+      ).list.map((t) => [t.starttime, t.daystate, t.day])
     expect(await shown()).toEqual([
       ['2026-12-23 23:55', '0', '今天'],
       ['2026-12-24 00:05', '0', '明天'],

@@ -14,7 +14,15 @@ export const bannerCommands: Record<string, Command> = {
     help: 'list the home-screen banners in display order',
     async run(ctx) {
       const rows = await bannerTable(ctx.db)
-      console.table(rows.map((b) => ({ id: b.id, place: b.position, pictures: b.pictures, page: b.tid === '1' ? `${b.doc.length} chars` : '-', coupon: b.teid })))
+      console.table(
+        rows.map((b) => ({
+          id: b.id,
+          place: b.position,
+          pictures: b.pictures,
+          page: b.tid === '1' ? `${b.doc.length} chars` : '-',
+          coupon: b.teid,
+        })),
+      )
     },
   },
   'banner-add': {

@@ -44,10 +44,20 @@ export interface BookingsTable {
   deliver_to: Generated<string>
   remark: Generated<string>
   amount_fen: number
-  /** "0" booked, "1" on board, "3" driver reports arrival, "2" arrival confirmed, "4" cancelled */
+  /** "0" booked and unpaid, "1" paid, "2" cancelled, "3" arrived (waiting for the passenger's confirmation), "4" completed */
   state: Generated<string>
   paid: Generated<number>
   created_at: string
+  /** the coupons' discount of the price, fen */
+  discount_fen: Generated<number>
+  /** coupon record ids applied, joined by "," */
+  coupons: Generated<string>
+  cancel_cause: Generated<string>
+  /** 1 when the passenger cancelled less than 30 minutes before departure */
+  at_fault: Generated<number>
+  cancelled_at: Generated<string | null>
+  arrived_at: Generated<string | null>
+  completed_at: Generated<string | null>
 }
 
 export interface RatingsTable {
@@ -59,6 +69,8 @@ export interface RatingsTable {
   verdict: string
   doc: Generated<string>
   created_at: string
+  /** the booking rated; one rating per booking */
+  booking_id: Generated<number | null>
 }
 
 export interface BannersTable {

@@ -13,7 +13,10 @@ const escapeAll = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').
 
 /** Text keeps its entities ("&nbsp;") but no markup. */
 const escapeText = (s: string) =>
-  s.replace(/&(?!(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)/gi, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  s
+    .replace(/&(?!(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)/gi, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", colon: ':', tab: '\t', newline: '\n' }
 function decodeEntities(s: string): string {

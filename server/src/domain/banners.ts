@@ -50,7 +50,11 @@ export async function moveBanner(db: Db, id: number, place: number): Promise<voi
     ids.splice(from, 1)
     ids.splice(Math.min(Math.max(place, 1), ids.length + 1) - 1, 0, id)
     for (const [i, bannerId] of ids.entries()) {
-      await tx.updateTable('banners').set({ position: i + 1 }).where('id', '=', bannerId).execute()
+      await tx
+        .updateTable('banners')
+        .set({ position: i + 1 })
+        .where('id', '=', bannerId)
+        .execute()
     }
   })
 }

@@ -3,7 +3,12 @@ import { detectImage } from '../adapters/file-store.js'
 import { iso } from './clock.js'
 
 /** Keeps the bytes in the file store and records them; answers the stored name. */
-export async function storeFile(ctx: AppContext, bytes: Buffer, type: { ext: string; mime: string }, ownerId: number | null): Promise<string> {
+export async function storeFile(
+  ctx: AppContext,
+  bytes: Buffer,
+  type: { ext: string; mime: string },
+  ownerId: number | null,
+): Promise<string> {
   const name = await ctx.files.save(bytes, type.ext)
   await ctx.db.kysely
     .insertInto('files')

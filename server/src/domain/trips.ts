@@ -8,7 +8,7 @@ export const TRIP_UNDER_WAY = '1'
 export const TRIP_COMPLETED = '2'
 export const TRIP_CANCELLED = '3'
 
-export const BOOKING_CANCELLED = '4'
+export const BOOKING_CANCELLED = '2'
 
 export const VERDICT_GOOD = '0'
 export const VERDICT_BAD = '1'

@@ -40,13 +40,28 @@ interface Route {
 
 // Real roads of the province; both directions of each.
 const ROUTES: Route[] = [
-  { from: '郑州市 城区', to: '洛阳市 城区', via: '连霍高速，经荥阳、巩义、偃师', times: ['07:00', '09:30', '13:00', '17:30'], drivers: [0, 1, 2], booked: 6 },
+  {
+    from: '郑州市 城区',
+    to: '洛阳市 城区',
+    via: '连霍高速，经荥阳、巩义、偃师',
+    times: ['07:00', '09:30', '13:00', '17:30'],
+    drivers: [0, 1, 2],
+    booked: 6,
+  },
   { from: '郑州市 城区', to: '开封市 城区', via: '郑开大道直达', times: ['08:00', '12:30', '18:00'], drivers: [3], booked: 4 },
   { from: '郑州市 城区', to: '新乡市 城区', via: '京港澳高速，过黄河大桥', times: ['08:30', '16:00'], drivers: [2], booked: 3 },
   { from: '郑州市 城区', to: '许昌市 城区', via: '京港澳高速，经新郑、长葛', times: ['07:30', '15:30'], drivers: [4], booked: 2 },
   { from: '郑州市 城区', to: '南阳市 城区', via: '兰南高速，经许昌、平顶山', times: ['07:00'], drivers: [3, 4], booked: 2 },
   { from: '郑州市 城区', to: '平顶山市 城区', via: '兰南高速，经许昌、襄城', times: ['10:00'], drivers: [1], booked: 1 },
-  { from: '郑州市 城区', to: '郑州市 新郑市', via: '机场高速，可送新郑国际机场', times: ['06:00', '11:00', '20:00'], drivers: [0], booked: 1, airport: true },
+  {
+    from: '郑州市 城区',
+    to: '郑州市 新郑市',
+    via: '机场高速，可送新郑国际机场',
+    times: ['06:00', '11:00', '20:00'],
+    drivers: [0],
+    booked: 1,
+    airport: true,
+  },
   { from: '洛阳市 城区', to: '三门峡市 城区', via: '连霍高速，经新安、渑池', times: ['09:00'], drivers: [1], booked: 0 },
   { from: '郑州市 登封市', to: '郑州市 城区', via: '郑登快速路', times: ['08:00'], drivers: [2], booked: 0 },
   { from: '南阳市 城区', to: '南阳市 邓州市', via: '二广高速', times: ['14:00'], drivers: [3], booked: 0 },
@@ -65,7 +80,8 @@ function km(a: string, b: string): number {
   const p = place(a)
   const q = place(b)
   const rad = Math.PI / 180
-  const h = Math.sin(((q.lat - p.lat) * rad) / 2) ** 2 + Math.cos(p.lat * rad) * Math.cos(q.lat * rad) * Math.sin(((q.lng - p.lng) * rad) / 2) ** 2
+  const h =
+    Math.sin(((q.lat - p.lat) * rad) / 2) ** 2 + Math.cos(p.lat * rad) * Math.cos(q.lat * rad) * Math.sin(((q.lng - p.lng) * rad) / 2) ** 2
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
@@ -99,14 +115,31 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
     const [car_type, car_plate, car_color, car_seats] = d.car
     const row = await db
       .insertInto('users')
-      .values({ phone: d.phone, password_hash: hash, name: d.name, img, idcard: `410102********${1000 + i}`, idcard_state: '1', car_certified: 1, car_type, car_plate, car_color, car_seats, created_at: created })
+      .values({
+        phone: d.phone,
+        password_hash: hash,
+        name: d.name,
+        img,
+        idcard: `410102********${1000 + i}`,
+        idcard_state: '1',
+        car_certified: 1,
+        car_type,
+        car_plate,
+        car_color,
+        car_seats,
+        created_at: created,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     driverIds.push(row.id)
   }
   const passengerIds: number[] = []
   for (const p of PASSENGERS) {
-    const row = await db.insertInto('users').values({ phone: p.phone, password_hash: hash, name: p.name, created_at: created }).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('users')
+      .values({ phone: p.phone, password_hash: hash, name: p.name, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     passengerIds.push(row.id)
   }
   const drivers = await db.selectFrom('users').selectAll().where('id', 'in', driverIds).execute()
@@ -142,7 +175,10 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
   const soonest = now.getTime() + 30 * 60_000
   const trips: NewTrip[] = []
   for (const route of ROUTES) {
-    for (const [from, to] of [[route.from, route.to], [route.to, route.from]]) {
+    for (const [from, to] of [
+      [route.from, route.to],
+      [route.to, route.from],
+    ]) {
       for (let day = 0; day < 7; day++) {
         for (const [k, hm] of route.times.entries()) {
           const [h, m] = hm.split(':').map(Number)
@@ -155,10 +191,17 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
     }
   }
   // Rides of the last days, one per driver, completed and rated, so that the cards show a reputation.
-  const past = driverIds.map((id, i) => ({ ...trip(ROUTES[i], ROUTES[i].from, ROUTES[i].to, id, localTime(now, -1 - i, 9, 0), i), state: TRIP_COMPLETED }))
+  const past = driverIds.map((id, i) => ({
+    ...trip(ROUTES[i], ROUTES[i].from, ROUTES[i].to, id, localTime(now, -1 - i, 9, 0), i),
+    state: TRIP_COMPLETED,
+  }))
 
   await db.transaction().execute(async (tx) => {
-    const ids = await tx.insertInto('trips').values(trips).returning(['id', 'start_label', 'end_label', 'seats_left', 'price_fen']).execute()
+    const ids = await tx
+      .insertInto('trips')
+      .values(trips)
+      .returning(['id', 'start_label', 'end_label', 'seats_left', 'price_fen'])
+      .execute()
     const pastIds = await tx.insertInto('trips').values(past).returning(['id', 'driver_id']).execute()
 
     const bookings: Insertable<BookingsTable>[] = []

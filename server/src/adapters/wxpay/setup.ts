@@ -20,15 +20,16 @@ export interface Payments {
   sandbox: PaySandbox | null
 }
 
-const SANDBOX_MERCHANT = { appId: 'wxsandbox0000000001', mchId: '1900000109', apiKey: 'sandboxsandboxsandboxsandbox0000' }
+const SANDBOX_MERCHANT = { mchId: '1900000109', apiKey: 'sandboxsandboxsandboxsandbox0000' }
 
 /** Real WeChat Pay when merchant settings are given, else the sandbox behind the same adapter. */
-export function createPayments(settings: PaySettings | null, notifyUrl: string): Payments {
+export function createPayments(settings: PaySettings | null, notifyUrl: string, sandboxAppId: string): Payments {
   if (!settings) {
-    const sandbox = createPaySandbox(SANDBOX_MERCHANT)
+    const merchant = { ...SANDBOX_MERCHANT, appId: sandboxAppId }
+    const sandbox = createPaySandbox(merchant)
     const transport: XmlTransport = async (url, xml) => sandbox.handle(new URL(url).pathname, xml)
     return {
-      gateway: createWxPay({ ...SANDBOX_MERCHANT, baseUrl: 'http://wxpay.sandbox', notifyUrl }, transport),
+      gateway: createWxPay({ ...merchant, baseUrl: 'http://wxpay.sandbox', notifyUrl }, transport),
       sandbox,
     }
   }

@@ -32,8 +32,16 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   // The search walks one route (or one pair of cities, or all routes) in departure order from now
   // on, among open trips; seats and driver are in the index so that counting never reads a row.
   const searchColumns = ['state', 'start_time', 'id', 'seats_left', 'driver_id']
-  await db.schema.createIndex('trips_route').on('trips').columns(['start_label', 'end_label', ...searchColumns]).execute()
-  await db.schema.createIndex('trips_city_route').on('trips').columns(['start_city', 'end_city', ...searchColumns]).execute()
+  await db.schema
+    .createIndex('trips_route')
+    .on('trips')
+    .columns(['start_label', 'end_label', ...searchColumns])
+    .execute()
+  await db.schema
+    .createIndex('trips_city_route')
+    .on('trips')
+    .columns(['start_city', 'end_city', ...searchColumns])
+    .execute()
   await db.schema.createIndex('trips_state_time').on('trips').columns(searchColumns).execute()
   await db.schema.createIndex('trips_driver').on('trips').columns(['driver_id', 'start_time']).execute()
 

@@ -1,0 +1,31 @@
+// The part of autocannon's API the search benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  import type { EventEmitter } from 'node:events'
+
+  interface Options {
+    url: string
+    method?: string
+    headers?: Record<string, string>
+    body?: string
+    connections?: number
+    duration?: number
+    workers?: number
+  }
+  interface Histogram {
+    p50: number
+    p99: number
+    average: number
+  }
+  export interface Result {
+    requests: Histogram & { total: number; mean: number }
+    latency: Histogram
+    non2xx: number
+    errors: number
+    duration: number
+  }
+  interface Instance extends EventEmitter, PromiseLike<Result> {
+    on(event: 'response', listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void): this
+  }
+  function autocannon(options: Options): Instance
+  export default autocannon
+}
