@@ -46,6 +46,7 @@ const env: ScreenEnv = {
     appId: configval.wxappid,
     sandbox: backendSandbox(api),
     confirm: confirmSandboxPay,
+    covered: (covered) => nav.appVisibility(!covered),
   }),
 }
 

@@ -1,0 +1,133 @@
+import { reactive } from 'vue'
+import type { Screen } from '../../platform/screen'
+import type { ScreenEnv } from '../../platform/env'
+import type { Query } from '../../platform/types'
+import type { ApiEnvelope } from '../../static/js/config'
+import { maskPhone } from '../../static/js/phone-mask'
+import { routeUrl } from '../../static/js/route-url'
+
+/** A trip the user booked, with its driver and car. All texts. */
+export interface PassengerTrip {
+  id: string
+  startadr: string
+  endadr: string
+  starttime: string
+  name: string
+  phone: string
+  carpai: string
+  carcolor: string
+  cartype: string
+  /** "2" once the order is completed. */
+  state: string
+  iscomment: string
+  passstate: string
+}
+
+/** A trip the user published. */
+export interface DriverTrip {
+  id: string
+  startadr: string
+  endadr: string
+  starttime: string
+  haspeolpe: string
+}
+
+export interface GressState {
+  /** 0 passenger tab, 1 driver tab. */
+  current: number
+  list0: PassengerTrip[]
+  list1: DriverTrip[]
+  page: number
+  page1: number
+  size: number
+  pages0: number
+  pages1: number
+}
+
+type ListAnswer<T> = ApiEnvelope & { list?: T[] }
+
+const completed = (entry: PassengerTrip) => entry.state === '2'
+
+export function createScreen(env: ScreenEnv) {
+  const { api, nav, ui } = env
+  const state = reactive<GressState>({ current: 0, list0: [], list1: [], page: 1, page1: 1, size: 10, pages0: 0, pages1: 0 })
+  // Each show starts both lists again; pages asked for by an earlier show must not land in them.
+  let run = 0
+  const busy = { passenger: false, driver: false }
+
+  async function fetchPassengers() {
+    const mine = run
+    busy.passenger = true
+    try {
+      const res = await api.post<ListAnswer<PassengerTrip>>('/api/yuding/passtriplist', { page: state.page, size: state.size })
+      if (res.kind !== 'ok' || mine !== run) return
+      state.list0.push(...(res.body.list ?? []))
+      state.pages0 = Number(res.body.pages) || 0
+    } finally {
+      if (mine === run) busy.passenger = false
+    }
+  }
+
+  async function fetchDrivers() {
+    const mine = run
+    busy.driver = true
+    try {
+      const res = await api.post<ListAnswer<DriverTrip>>('/api/trip/dritriplist', { page: state.page1, size: state.size })
+      if (res.kind !== 'ok' || mine !== run) return
+      state.list1.push(...(res.body.list ?? []))
+      state.pages1 = Number(res.body.pages) || 0
+    } finally {
+      if (mine === run) busy.driver = false
+    }
+  }
+
+  const screen = {
+    state,
+    onLoad(query: Query) {
+      state.current = Number(query.tid) === 1 ? 1 : 0
+    },
+    onShow() {
+      run++
+      busy.passenger = busy.driver = false
+      state.page = 1
+      state.page1 = 1
+      state.list0 = []
+      state.list1 = []
+      void fetchPassengers()
+      void fetchDrivers()
+    },
+    // One page at a time, so pages are appended in their order.
+    onReachBottom() {
+      if (state.current === 0) {
+        if (busy.passenger || state.page >= state.pages0) return
+        state.page++
+        void fetchPassengers()
+      } else {
+        if (busy.driver || state.page1 >= state.pages1) return
+        state.page1++
+        void fetchDrivers()
+      }
+    },
+    switchTab: (tab: number) => void (state.current = tab),
+    completed,
+    canRate: (entry: PassengerTrip) => entry.iscomment === '0' && entry.passstate === '1',
+    shownPhone: (entry: PassengerTrip) => (completed(entry) ? maskPhone(entry.phone ?? '') : entry.phone),
+    openBooking(entry: PassengerTrip) {
+      if (completed(entry)) ui.toast('该订单已完成，订单详情不可查看', { icon: 'none' })
+      else nav.open(routeUrl('/pages/see/see', { pid: entry.id }))
+    },
+    callDriver(entry: PassengerTrip) {
+      if (completed(entry)) ui.toast('此订单已完成，暂不能拨打电话', { icon: 'none' })
+      else env.phone.call(entry.phone)
+    },
+    openTrip(entry: PassengerTrip) {
+      if (completed(entry)) ui.toast('该订单已完成，出行详情不可查看', { icon: 'none' })
+      else nav.open(routeUrl('/pages/trip/trip', { eid: entry.id }))
+    },
+    rate: (entry: PassengerTrip) => nav.replace(routeUrl('/pages/eval/eval', { eid: entry.id })),
+    openDriverTrip: (entry: DriverTrip) => nav.open(routeUrl('/pages/detail/detail', { did: entry.id })),
+  } satisfies Screen<GressState> & Record<string, unknown>
+  return screen
+}
+
+export type GressScreen = ReturnType<typeof createScreen>

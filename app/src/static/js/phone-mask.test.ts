@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest'
+import { maskPhone } from './phone-mask'
+
+describe('masked phone', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['电话 13812345678 转 1', '电话 138****5678 转 1'],
+    ['138123456789', '138****56789'],
+    ['1381234567', '1381234567'],
+    ['', ''],
+  ])('%j shows as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown)
+  })
+})
