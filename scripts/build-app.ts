@@ -5,9 +5,16 @@ import { resolve } from 'node:path'
 export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
   if (options.wxAppId && !process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId
-  await build({
-    configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
-    logLevel: options.quiet ? 'warn' : 'info',
-    build: { outDir: options.outDir, emptyOutDir: true },
-  })
+  // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await build({
+      configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
+      logLevel: options.quiet ? 'warn' : 'info',
+      build: { outDir: options.outDir, emptyOutDir: true },
+    })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
 }

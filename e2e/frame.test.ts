@@ -1,0 +1,209 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium, phoneContext } from './support/chromium.js'
+import { ROOT } from './support/server.js'
+
+const appUrl = inject('appUrl')
+const chromiumPath = inject('chromiumPath')
+
+const HOME = 'pages/index/index'
+const CONSENT_TEXT =
+  '请你务必审慎阅读，充分理解“隐私政策各条款”，包括但不限于：为了向你提供即时通讯，内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息,你可阅读' +
+  '《隐私政策》和《隐私协议》了解详细信息。如你同意，请点击“同意”开始接受我们的服务。'
+const WAIT = { timeout: 10_000, interval: 50 }
+
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+/** Routes of the screens the user can see; the frame must show exactly one. */
+const visibleRoutes = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('section.screen-frame')]
+      .filter((el) => getComputedStyle(el).display !== 'none')
+      .map((el) => el.dataset.route),
+  )
+
+async function expectFront(route: string, title?: string) {
+  await expect.poll(visibleRoutes, WAIT).toEqual([route])
+  if (title !== undefined) await expect.poll(() => frontTitle(), WAIT).toBe(title)
+}
+
+const front = () => page.locator('section.screen-frame:visible')
+const frontTitle = () => front().locator('.title-bar h1').textContent()
+const tabBarShown = () => page.locator('nav.tab-bar').isVisible()
+const dialog = () => page.getByRole('dialog', { name: '隐私政策' })
+const homeRendered = () => page.locator(`section[data-route="${HOME}"] .city-card`).waitFor({ state: 'visible' })
+const storedConsent = () => page.evaluate(() => localStorage.getItem('hz:isAgree'))
+
+async function newPage(agreed: boolean) {
+  context = await phoneContext(browser, appUrl)
+  if (agreed) await context.addInitScript(() => localStorage.setItem('hz:isAgree', 'true'))
+  page = await context.newPage()
+}
+
+async function goBack(way: 'title bar' | 'browser') {
+  if (way === 'title bar') await front().locator('.title-back').click()
+  else await page.goBack()
+}
+
+describe.skipIf(!chromiumPath)('app frame in a phone browser', () => {
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath)
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  afterEach(async () => {
+    await context?.close()
+  })
+
+  describe('consent gate on first start', () => {
+    beforeEach(async () => {
+      await newPage(false)
+      await page.goto('/')
+      await dialog().waitFor({ state: 'visible' })
+    })
+
+    test('shows the dialog over the home screen, hides the tab bar and ignores the title-bar button', async () => {
+      mkdirSync(join(ROOT, 'e2e/artifacts'), { recursive: true })
+      await page.screenshot({ path: join(ROOT, 'e2e/artifacts/consent-first-start.png') })
+
+      await expectFront(HOME, '城际合乘')
+      expect(await dialog().locator('h2').textContent()).toBe('隐私政策')
+      expect((await dialog().locator('.consent-text').textContent())?.replace(/\s+/g, '')).toBe(CONSENT_TEXT)
+      expect(await dialog().getByRole('button').allTextContents()).toEqual(['暂不使用', '同意'])
+      expect(await tabBarShown()).toBe(false)
+
+      // The mask covers the title bar, so deliver the tap to the button itself.
+      const before = page.url()
+      await front().locator('.title-button', { hasText: '商务包车' }).dispatchEvent('click')
+      await page.waitForTimeout(500)
+      expect(await visibleRoutes()).toEqual([HOME])
+      expect(page.url()).toBe(before)
+      expect(await dialog().isVisible()).toBe(true)
+    })
+
+    test('both documents open from the dialog, and either way back shows the dialog again', async () => {
+      const documents = [
+        ['《隐私政策》', 'pages/yinsixieyi/yinsixieyi', '隐私政策'],
+        ['《隐私协议》', 'pages/yinsixieyi/yinsixieyitwo', '隐私协议'],
+      ] as const
+      for (const [link, route, title] of documents) {
+        for (const way of ['title bar', 'browser'] as const) {
+          await dialog().getByText(link, { exact: true }).click()
+          await expectFront(route, title)
+          expect(await tabBarShown()).toBe(false)
+          await goBack(way)
+          await expectFront(HOME)
+          await dialog().waitFor({ state: 'visible' })
+          expect(await tabBarShown(), `tab bar after ${way} back from ${title}`).toBe(false)
+        }
+      }
+      expect(await storedConsent()).toBeNull()
+    })
+
+    test('"同意" shows the tab bar, enables the title-bar button and is remembered across reloads', async () => {
+      await dialog().getByRole('button', { name: '同意', exact: true }).click()
+      await dialog().waitFor({ state: 'hidden' })
+      expect(await tabBarShown()).toBe(true)
+      expect(await storedConsent()).toBe('true')
+
+      await front().locator('.title-button', { hasText: '商务包车' }).click()
+      await expectFront('pages/fabudingdan/fabudingdan', '发布订单')
+      await goBack('title bar')
+      await expectFront(HOME)
+      expect(await dialog().count()).toBe(0)
+
+      await page.getByRole('button', { name: '我的' }).click()
+      await expectFront('pages/my/my')
+      await page.getByRole('button', { name: '首页' }).click()
+      await expectFront(HOME)
+      expect(await dialog().count()).toBe(0)
+
+      await page.reload()
+      await homeRendered()
+      await page.waitForTimeout(300)
+      expect(await dialog().count()).toBe(0)
+      expect(await tabBarShown()).toBe(true)
+    })
+
+    test('"暂不使用" leaves for the closed page, storing nothing, and the next start asks again', async () => {
+      await dialog().getByRole('button', { name: '暂不使用', exact: true }).click()
+      await page.waitForURL(/\/closed\.html$/)
+      expect(await page.locator('body').innerText()).toContain('禾舟出行已关闭')
+      expect(await storedConsent()).toBeNull()
+
+      await page.goto('/')
+      await dialog().waitFor({ state: 'visible' })
+      expect(await tabBarShown()).toBe(false)
+    })
+  })
+
+  describe('navigation after consent', () => {
+    beforeEach(async () => {
+      await newPage(true)
+    })
+
+    test('four tabs switch the front screen; a pushed screen hides the tab bar and browser back pops it', async () => {
+      await page.goto('/')
+      await homeRendered()
+      const tabs = page.locator('nav.tab-bar .tab-item')
+      expect((await tabs.allTextContents()).map((t) => t.trim())).toEqual(['首页', '快车', '车主发布', '我的'])
+      for (const [text, route] of [
+        ['快车', 'pages/callcar/callcar'],
+        ['车主发布', 'pages/publish/publish'],
+        ['我的', 'pages/my/my'],
+        ['首页', HOME],
+      ]) {
+        await tabs.filter({ hasText: text }).click()
+        await expectFront(route)
+        expect(await page.locator('nav.tab-bar .tab-item.active').textContent()).toContain(text)
+        expect(await tabBarShown()).toBe(true)
+      }
+
+      await tabs.filter({ hasText: '我的' }).click()
+      await expectFront('pages/my/my')
+      await front().getByText('帮助中心', { exact: true }).click()
+      await expectFront('pages/http/http', '禾舟出行')
+      expect(await tabBarShown()).toBe(false)
+
+      await page.goBack()
+      await expectFront('pages/my/my')
+      expect(await tabBarShown()).toBe(true)
+      expect(await page.locator('nav.tab-bar .tab-item.active').textContent()).toContain('我的')
+    })
+
+    test('help center accordion keeps at most one section open', async () => {
+      await page.goto('/pages/http/http')
+      await expectFront('pages/http/http')
+      const titles = front().locator('.help-title')
+      expect((await titles.allTextContents()).map((t) => t.trim())).toEqual(['约车', '支付', '开具发票', '投诉及反馈'])
+      const expanded = () =>
+        titles.evaluateAll((els) => els.filter((el) => el.getAttribute('aria-expanded') === 'true').map((el) => el.textContent!.trim()))
+
+      expect(await expanded()).toEqual([])
+      await titles.filter({ hasText: '约车' }).click()
+      await expect.poll(expanded, WAIT).toEqual(['约车'])
+      await titles.filter({ hasText: '支付' }).click()
+      await expect.poll(expanded, WAIT).toEqual(['支付'])
+      await titles.filter({ hasText: '支付' }).click()
+      await expect.poll(expanded, WAIT).toEqual([])
+    })
+
+    test('a deep link with a query opens that screen, and going back either way lands on the home tab', async () => {
+      const place = '郑州市 城区'
+      for (const way of ['title bar', 'browser'] as const) {
+        await page.goto(`/pages/owner/owner?start=${encodeURIComponent(place)}&end=${encodeURIComponent('开封市 城区')}`)
+        await expectFront('pages/owner/owner')
+        expect(await front().locator('.route').innerText()).toContain(place)
+        expect(await tabBarShown()).toBe(false)
+        await goBack(way)
+        await expectFront(HOME, '城际合乘')
+        expect(await tabBarShown(), `tab bar after ${way} back`).toBe(true)
+      }
+    })
+  })
+})

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { buildApp } from '../../scripts/build-app.js'
+import { findChromium, NO_CHROMIUM } from './chromium.js'
+import { E2E_API_KEY, startServerProcess } from './server.js'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string
+    chromiumPath: string
+  }
+}
+
+/** Builds the app once and serves it from the real server for all browser test files. */
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium()
+  if (!chromiumPath) {
+    console.log(NO_CHROMIUM)
+    project.provide('appUrl', '')
+    project.provide('chromiumPath', '')
+    return
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'hz-e2e-app-'))
+  await buildApp({ apiKey: E2E_API_KEY, outDir, quiet: true })
+  const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1' })
+  project.provide('appUrl', server.url)
+  project.provide('chromiumPath', chromiumPath)
+  return async () => {
+    await server.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}

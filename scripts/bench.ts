@@ -1,0 +1,96 @@
+// `npm run bench`: Lighthouse (mobile, three runs) on the home screen served as `npm start` serves it.
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import * as chromeLauncher from 'chrome-launcher'
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.js'
+import { E2E_API_KEY, ROOT, startServerProcess } from '../e2e/support/server.js'
+import { buildApp } from './build-app.js'
+
+const RUNS = 3
+const MIN_SCORE = 0.95
+
+interface Run {
+  score: number
+  lcp: number
+  tbt: number
+  blamed: string[]
+  report: string
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+const chromePath = findChromium()
+if (!chromePath) {
+  console.error('no Chromium found on PATH (or CHROMIUM_PATH): cannot run Lighthouse')
+  process.exit(2)
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'node_modules') continue
+    const path = join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs)
+  }
+  return newest
+}
+
+// A build of its own, so that the key it carries never clashes with the one app/dist was built for.
+const appDist = join(ROOT, '.tmp/bench-app')
+const builtAt = existsSync(join(appDist, 'index.html')) ? statSync(join(appDist, 'index.html')).mtimeMs : 0
+if (builtAt < newestMtime(join(ROOT, 'app'))) {
+  console.log('Building the app ...')
+  await buildApp({ apiKey: E2E_API_KEY, outDir: appDist, quiet: true })
+}
+const server = await startServerProcess('server/src/main.ts', { APP_DIST: appDist, SEED_DEMO: '1' })
+const url = server.url + '/'
+const root = process.getuid?.() === 0
+const chrome = await chromeLauncher.launch({
+  chromePath,
+  chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])],
+})
+
+const runs: Run[] = []
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    if (!result) throw new Error('Lighthouse returned no result')
+    const { lhr } = result
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    const audit = (id: string) => lhr.audits[id]
+    const blamed = Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          (a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'metricSavings'),
+      )
+      .map((a) => `${a.id}: ${a.title}${a.displayValue ? ' (' + a.displayValue + ')' : ''}`)
+    const run: Run = {
+      score: lhr.categories.performance.score ?? 0,
+      lcp: audit('largest-contentful-paint').numericValue ?? NaN,
+      tbt: audit('total-blocking-time').numericValue ?? NaN,
+      blamed,
+      report: JSON.stringify(lhr),
+    }
+    runs.push(run)
+    console.log(`run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`)
+  }
+} finally {
+  chrome.kill()
+  await server.close()
+}
+
+const score = median(runs.map((r) => r.score))
+const medianRun = runs.find((r) => r.score === score)!
+mkdirSync(join(ROOT, '.tmp'), { recursive: true })
+writeFileSync(join(ROOT, '.tmp/lighthouse-home.json'), medianRun.report)
+console.log(
+  `median of ${RUNS}: performance ${score.toFixed(2)}, LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
+)
+if (score < MIN_SCORE) {
+  console.log(`below ${MIN_SCORE}; Lighthouse points at (full report in .tmp/lighthouse-home.json):`)
+  for (const line of medianRun.blamed) console.log('  ' + line)
+  process.exit(1)
+}
