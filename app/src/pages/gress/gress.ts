@@ -3,7 +3,7 @@ import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import type { ApiEnvelope } from '../../static/js/config'
-import { maskPhone } from '../../static/js/phone-mask'
+import { maskPhone } from '../../static/js/masked-phone'
 import { routeUrl } from '../../static/js/route-url'
 
 /** A trip the user booked, with its driver and car. All texts. */
