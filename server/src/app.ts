@@ -10,7 +10,10 @@ import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
 import { accountRoutes } from './routes/accounts.js'
 import { tripRoutes } from './routes/trips.js'
+import { driverTripRoutes } from './routes/driver-trips.js'
 import { paymentRoutes } from './routes/payments.js'
+import { bookingRoutes } from './routes/bookings.js'
+import { couponRoutes } from './routes/coupons.js'
 
 export interface BuildOptions {
   logger?: boolean | object
@@ -35,7 +38,10 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await fileRoutes(app, ctx)
   await accountRoutes(app, ctx)
   await tripRoutes(app, ctx)
+  await driverTripRoutes(app, ctx)
   await paymentRoutes(app, ctx)
+  await bookingRoutes(app, ctx)
+  await couponRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

@@ -2,6 +2,7 @@ import { buildApp } from './app.js'
 import { createContext } from './context-factory.js'
 import { loadSettings } from './settings.js'
 import { demoAccounts, seedDemo } from './seed/demo.js'
+import { startBookingJobs } from './domain/booking-jobs.js'
 
 const settings = loadSettings()
 const sandboxes = [
@@ -17,6 +18,7 @@ const app = await buildApp(ctx, { logger: { level: settings.production ? 'info' 
 
 const seeded = settings.seedDemo ? await seedDemo(ctx) : false
 await app.listen({ port: settings.port, host: settings.host })
+const stopJobs = startBookingJobs(ctx)
 
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`
 console.log(`禾舟出行 is running at ${address}/  (database: ${ctx.db.dialect})`)
@@ -26,6 +28,7 @@ if (seeded) {
 }
 
 const stop = async () => {
+  stopJobs()
   await app.close()
   await ctx.db.close()
   process.exit(0)

@@ -2,12 +2,13 @@
  * Text messages to phones. Providers in China send only pre-approved templates, so a message is a
  * template and its parameters; a provider adapter maps each template to its own template id.
  */
-export type SmsTemplate = 'code-reg' | 'code-reset' | 'code-phone'
+export type SmsTemplate = 'code-reg' | 'code-reset' | 'code-phone' | 'trip-time' | 'trip-cancelled'
 
 export interface SmsMessage {
   phone: string
   template: SmsTemplate
-  params: { code: string; minutes: string }
+  /** `code` and `minutes` for the codes; `route` and `time` for a changed departure or a cancelled trip */
+  params: Record<string, string>
 }
 
 export interface SmsSender {
@@ -28,7 +29,7 @@ export interface SandboxSms extends SmsSender {
   readonly outbox: readonly SentSms[]
 }
 
-const ACTIONS: Record<SmsTemplate, string> = {
+const ACTIONS: Record<Exclude<SmsTemplate, 'trip-time' | 'trip-cancelled'>, string> = {
   'code-reg': '注册账号',
   'code-reset': '重置密码',
   'code-phone': '更换手机号',
@@ -36,7 +37,11 @@ const ACTIONS: Record<SmsTemplate, string> = {
 
 /** The wording the templates were approved with. */
 export const smsText = (m: SmsMessage) =>
-  `【禾舟出行】您正在${ACTIONS[m.template]}，验证码 ${m.params.code}，${m.params.minutes}分钟内有效。如非本人操作，请忽略本短信。`
+  m.template === 'trip-cancelled'
+    ? `【禾舟出行】您预订的${m.params.time}出发的${m.params.route}行程已被车主取消，如已支付，款项将原路退回。`
+    : m.template === 'trip-time'
+      ? `【禾舟出行】您预订的${m.params.route}的行程出发时间已改为${m.params.time}，请按新的时间乘车。`
+      : `【禾舟出行】您正在${ACTIONS[m.template]}，验证码 ${m.params.code}，${m.params.minutes}分钟内有效。如非本人操作，请忽略本短信。`
 
 export function sandboxSms(log: (line: string) => void = console.log): SandboxSms {
   const outbox: SentSms[] = []

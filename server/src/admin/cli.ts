@@ -4,10 +4,14 @@ import { seedDemo } from '../seed/demo.js'
 import type { Command } from './command.js'
 import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
+import { tripCommands } from './trips.js'
+import { bookingCommands } from './bookings.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
   ...bannerCommands,
+  ...tripCommands,
+  ...bookingCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -5,12 +5,16 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
+import { keepStatements } from './statement-cache.js'
+import { watchWrites, WriteWatch } from './write-watch.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Db {
   kysely: Kysely<Database>
   dialect: Dialect
+  /** this process's writes, for caches of reads */
+  writes: WriteWatch
   close(): Promise<void>
 }
 
@@ -22,24 +26,28 @@ export interface DbOptions {
   sqliteFile?: string
 }
 
+export const SQLITE_FILE = 'hezhou.sqlite'
+
 export async function openDatabase(options: DbOptions): Promise<Db> {
+  const writes = new WriteWatch()
   let kysely: Kysely<Database>
   let dialect: Dialect
   if (options.databaseUrl) {
     dialect = 'postgres'
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }) })
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes) })
   } else {
     dialect = 'sqlite'
-    const file = options.sqliteFile ?? 'hezhou.sqlite'
+    const file = options.sqliteFile ?? SQLITE_FILE
     if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
     const sqlite = new SQLite(file === ':memory:' ? file : join(options.dataDir, file))
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
   }
   await migrate(kysely as Kysely<unknown>, dialect)
-  return { kysely, dialect, close: () => kysely.destroy() }
+  return { kysely, dialect, writes, close: () => kysely.destroy() }
 }
 
 /** Both databases' unique-constraint errors, recognised in one place. */

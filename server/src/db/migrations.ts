@@ -4,6 +4,7 @@ import * as users from './steps/0001-users-sessions-files.js'
 import * as accounts from './steps/0002-accounts.js'
 import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
+import * as bookings from './steps/0005-bookings.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -13,6 +14,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0002_accounts', accounts.up],
   ['0003_trips_banners', trips.up],
   ['0004_payments', payments.up],
+  ['0005_bookings', bookings.up],
 ]
 
 class StepProvider implements MigrationProvider {

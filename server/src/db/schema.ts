@@ -1,6 +1,7 @@
 import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
+import type { BookingTables } from './schema-bookings.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -44,7 +45,7 @@ export interface FilesTable {
   created_at: string
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { seedDemoUsers } from './demo-users.js'
 import { seedDemoTrips } from './demo-trips.js'
+import { seedDemoCoupons } from './demo-coupons.js'
 
 export { demoAccounts, DEMO_PASSWORD } from './demo-users.js'
 
@@ -8,5 +9,6 @@ export { demoAccounts, DEMO_PASSWORD } from './demo-users.js'
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if (!(await seedDemoUsers(ctx))) return false
   await seedDemoTrips(ctx)
+  await seedDemoCoupons(ctx)
   return true
 }

@@ -1,0 +1,120 @@
+import type { AppContext } from '../context.js'
+import type { Command } from './command.js'
+import { fenToYuan } from '../http/envelope.js'
+import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/coupon-templates.js'
+import { addCancelReason, removeCancelReason } from '../domain/cancellations.js'
+import { markTripRun, runBookingJobs } from '../domain/booking-jobs.js'
+import { findUserByPhone } from '../domain/users.js'
+
+const wholeNumber = (text: string | undefined, what: string) => {
+  if (!text || !/^\d+$/.test(text)) throw new Error(`give the ${what}`)
+  return Number(text)
+}
+
+/** "2026-12-01" as the start of that day in China time. */
+const localDay = (text: string | undefined, what: string) => {
+  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(Date.parse(text))) throw new Error(`give the ${what} as YYYY-MM-DD`)
+  return new Date(`${text}T00:00:00+08:00`)
+}
+
+const yuanToFen = (text: string | undefined) => {
+  if (!text || !/^\d+(\.\d{1,2})?$/.test(text)) throw new Error('give the value in yuan, e.g. 5 or 2.5')
+  const [yuan, cents = ''] = text.split('.')
+  return Number(yuan) * 100 + Number(cents.padEnd(2, '0'))
+}
+
+async function usersByPhone(ctx: AppContext, phones: string): Promise<number[]> {
+  const ids: number[] = []
+  for (const phone of phones.split(',').filter(Boolean)) {
+    const user = await findUserByPhone(ctx.db, phone)
+    if (!user) throw new Error(`no account with phone ${phone}`)
+    ids.push(user.id)
+  }
+  return ids
+}
+
+export const bookingCommands: Record<string, Command> = {
+  coupons: {
+    usage: 'coupons',
+    help: 'list the coupon templates with how many were granted and used',
+    async run(ctx) {
+      const rows = await couponTemplateTable(ctx.db)
+      console.table(
+        rows.map((t) => ({
+          id: t.id,
+          value: fenToYuan(t.value_fen) + '元',
+          text: t.doc,
+          from: t.valid_from,
+          until: t.valid_until,
+          city: t.region,
+          granted: t.granted,
+          used: t.used,
+        })),
+      )
+    },
+  },
+  'coupon-add': {
+    usage: 'coupon-add <yuan> <from> <until> <text> [city]',
+    help: 'define a coupon template valid from the first day to the end of the last (YYYY-MM-DD), optionally only in one city',
+    async run(ctx, [value, from, until, doc, region = '']) {
+      const validFrom = localDay(from, 'first day')
+      const validUntil = new Date(localDay(until, 'last day').getTime() + 86400_000)
+      const id = await addCouponTemplate(ctx.db, ctx.clock, { valueFen: yuanToFen(value), doc: doc ?? '', validFrom, validUntil, region })
+      console.log(`coupon template ${id} added`)
+    },
+  },
+  'coupon-grant': {
+    usage: 'coupon-grant <template-id> <phone>[,<phone>...]',
+    help: 'give one coupon of the template to each of these accounts',
+    async run(ctx, [id, phones]) {
+      const userIds = await usersByPhone(ctx, phones ?? '')
+      if (!userIds.length) throw new Error('give the phone numbers, separated by ","')
+      await grantCoupons(ctx.db, ctx.clock, wholeNumber(id, 'template id (see: coupons)'), userIds)
+      console.log(`${userIds.length} coupon(s) granted`)
+    },
+  },
+  reasons: {
+    usage: 'reasons',
+    help: 'list the cancellation reasons: kind 0 passenger, 1 driver cancels the trip, 2 driver cancels a passenger',
+    async run(ctx) {
+      console.table(
+        await ctx.db.kysely
+          .selectFrom('cancel_reasons')
+          .select(['id', 'kind', 'position', 'cause'])
+          .orderBy('kind')
+          .orderBy('position')
+          .execute(),
+      )
+    },
+  },
+  'reason-add': {
+    usage: 'reason-add <kind> <text>',
+    help: 'add a cancellation reason at the end of its kind (0, 1 or 2)',
+    async run(ctx, [kind, cause]) {
+      console.log(`reason ${await addCancelReason(ctx.db, ctx.clock, kind ?? '', cause ?? '')} added`)
+    },
+  },
+  'reason-remove': {
+    usage: 'reason-remove <id>',
+    help: 'stop offering a cancellation reason',
+    async run(ctx, [id]) {
+      console.log((await removeCancelReason(ctx.db, wholeNumber(id, 'reason id (see: reasons)'))) ? 'reason removed' : 'no such reason')
+    },
+  },
+  'trip-run': {
+    usage: 'trip-run <trip-id>',
+    help: 'for demos: treat a trip as departed now (unpaid bookings released, paid ones asked to confirm the arrival)',
+    async run(ctx, [id]) {
+      await markTripRun(ctx, wholeNumber(id, 'trip id'))
+      console.log('trip marked as run')
+    },
+  },
+  'booking-jobs': {
+    usage: 'booking-jobs',
+    help: 'run the timed booking transitions once (the server runs them every minute)',
+    async run(ctx) {
+      await runBookingJobs(ctx)
+      console.log('booking jobs done')
+    },
+  },
+}

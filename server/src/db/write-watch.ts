@@ -1,0 +1,121 @@
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode, QueryResult, TransactionSettings } from 'kysely'
+
+/**
+ * Counts this process's finished writes per table, so that a kept read can tell whether its tables
+ * changed since. A write whose tables are unknown (raw SQL) counts for every table.
+ */
+export class WriteWatch {
+  #everything = 0
+  #tables = new Map<string, number>()
+
+  /** A number that changes whenever a write to one of `tables` has become visible. */
+  version(tables: readonly string[]): number {
+    let v = this.#everything
+    for (const t of tables) v += this.#tables.get(t) ?? 0
+    return v
+  }
+
+  wrote(tables: ReadonlySet<string> | null) {
+    if (!tables) this.#everything++
+    else for (const t of tables) this.#tables.set(t, (this.#tables.get(t) ?? 0) + 1)
+  }
+}
+
+/** The tables a statement may change; an empty set for a plain select, null when it cannot be told. */
+function writtenTables(query: CompiledQuery['query']): Set<string> | null {
+  if (query.kind === 'SelectQueryNode' && !query.with) return new Set()
+  if (query.kind === 'RawNode') return /^\s*select\b/i.test(query.sqlFragments[0] ?? '') ? new Set() : null
+  const tables = new Set<string>()
+  const walk = (value: unknown) => {
+    if (Array.isArray(value)) value.forEach(walk)
+    else if (value && typeof value === 'object') {
+      const node = value as OperationNode & { table?: { identifier?: { name?: string } } }
+      if (node.kind === 'TableNode' && node.table?.identifier?.name) tables.add(node.table.identifier.name)
+      Object.values(node).forEach(walk)
+    }
+  }
+  walk(query)
+  return tables
+}
+
+/** A connection that reports its writes once they are visible: at once, or when its transaction commits. */
+class WatchedConnection implements DatabaseConnection {
+  /** tables written in the open transaction; null outside one, a null member for unknown tables */
+  pending: Array<Set<string> | null> | null = null
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private watch: WriteWatch,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.inner.executeQuery<R>(compiled)
+    const tables = writtenTables(compiled.query)
+    if (tables?.size !== 0) {
+      if (this.pending) this.pending.push(tables)
+      else this.watch.wrote(tables)
+    }
+    return result
+  }
+
+  streamQuery<R>(compiled: CompiledQuery, chunkSize?: number) {
+    return this.inner.streamQuery<R>(compiled, chunkSize)
+  }
+}
+
+class WatchedDriver implements Driver {
+  #connections = new WeakMap<DatabaseConnection, WatchedConnection>()
+
+  constructor(
+    private inner: Driver,
+    private watch: WriteWatch,
+  ) {}
+
+  init = () => this.inner.init()
+  destroy = () => this.inner.destroy()
+
+  async acquireConnection() {
+    const inner = await this.inner.acquireConnection()
+    let watched = this.#connections.get(inner)
+    if (!watched) this.#connections.set(inner, (watched = new WatchedConnection(inner, this.watch)))
+    return watched
+  }
+
+  releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection(unwrap(c))
+
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
+    await this.inner.beginTransaction(unwrap(c), settings)
+    ;(c as WatchedConnection).pending = []
+  }
+
+  async commitTransaction(c: DatabaseConnection) {
+    const watched = c as WatchedConnection
+    try {
+      await this.inner.commitTransaction(watched.inner)
+      for (const tables of watched.pending ?? []) this.watch.wrote(tables)
+    } finally {
+      watched.pending = null
+    }
+  }
+
+  async rollbackTransaction(c: DatabaseConnection) {
+    ;(c as WatchedConnection).pending = null
+    await this.inner.rollbackTransaction(unwrap(c))
+  }
+
+  savepoint: Driver['savepoint'] = (c, name, compile) => this.inner.savepoint!(unwrap(c), name, compile)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.inner.rollbackToSavepoint!(unwrap(c), name, compile)
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.inner.releaseSavepoint!(unwrap(c), name, compile)
+}
+
+const unwrap = (c: DatabaseConnection) => (c as WatchedConnection).inner
+
+/** `dialect` with its writes reported to `watch`. */
+export function watchWrites(dialect: Dialect, watch: WriteWatch): Dialect {
+  return {
+    createDriver: () => new WatchedDriver(dialect.createDriver(), watch),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  }
+}

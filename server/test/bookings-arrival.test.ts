@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, testClock, type TestServer } from './harness.js'
+import { booked, bookingOf, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { markTripRun, runBookingJobs } from '../src/domain/booking-jobs.js'
+
+const HOUR = 3600_000
+
+describe.each(databases)('arrival, completion and rating on %s', (kind) => {
+  let s: TestServer
+  const clock = testClock()
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock })
+  })
+  afterAll(() => s.close())
+
+  const db = () => s.ctx.db.kysely
+  const tripState = async (id: number) =>
+    await db().selectFrom('trips').select(['state', 'seats_left']).where('id', '=', id).executeTakeFirstOrThrow()
+  const userOf = async (id: number) =>
+    db().selectFrom('users').select(['score', 'balance_fen']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  /** A trip leaving in an hour with one paid and one unpaid booking. */
+  async function tripWithBookings() {
+    const { driver, tripId } = await driverWithTrip(s, { start_time: new Date(clock.now().getTime() + HOUR).toISOString() })
+    const [paid, unpaid] = [await person(s), await person(s)]
+    await pay(s, paid, (await booked(s, paid, tripId, { peoplenum: 2 })).order_no)
+    await booked(s, unpaid, tripId)
+    return { driver, tripId, paid, unpaid }
+  }
+
+  it('at the departure releases unpaid bookings and asks paid ones to confirm the arrival', async () => {
+    const { tripId, paid, unpaid } = await tripWithBookings()
+    await runBookingJobs(s.ctx)
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('1')
+    clock.advance(HOUR)
+    await runBookingJobs(s.ctx)
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('3')
+    expect(await bookingOf(s, unpaid.id, tripId)).toMatchObject({ state: '2', cancel_cause: '发车时仍未支付，座位已释放' })
+    expect(await tripState(tripId)).toEqual({ state: '1', seats_left: 2 })
+    expect(await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: paid.token })).toMatchObject({
+      yuding: { state: '3', paystate: '1' },
+    })
+  })
+
+  it('completes on the passenger’s confirmation, credits the driver once and completes the trip', async () => {
+    const { driver, tripId, paid } = await tripWithBookings()
+    await markTripRun(s.ctx, tripId)
+    expect(await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })).toMatchObject({ error: '0' })
+    expect(await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })).toMatchObject({
+      error: '1',
+      msg: '该行程已确认到达',
+    })
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('4')
+    expect((await userOf(driver.id)).balance_fen).toBe(10000)
+    expect((await tripState(tripId)).state).toBe('2')
+  })
+
+  it('refuses to confirm an arrival before the trip has run', async () => {
+    const { tripId, paid } = await tripWithBookings()
+    expect(await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })).toMatchObject({ error: '1' })
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('1')
+  })
+
+  it('completes a booking left unconfirmed for 24 hours by itself and pays the driver', async () => {
+    const { driver, tripId, paid } = await tripWithBookings()
+    await markTripRun(s.ctx, tripId)
+    clock.advance(23 * HOUR)
+    await runBookingJobs(s.ctx)
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('3')
+    clock.advance(HOUR)
+    await runBookingJobs(s.ctx)
+    await runBookingJobs(s.ctx)
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('4')
+    expect((await userOf(driver.id)).balance_fen).toBe(10000)
+    expect(await db().selectFrom('earnings').select(['state', 'amount_fen']).where('user_id', '=', driver.id).execute()).toEqual([
+      { state: '1', amount_fen: 10000 },
+    ])
+  })
+
+  it.each([
+    ['0', 1, 'haoping'],
+    ['1', -2, 'chaping'],
+  ])('takes one rating with verdict %s per completed booking and moves the driver’s score by %i', async (tid, change, counter) => {
+    const { driver, tripId, paid } = await tripWithBookings()
+    expect(await s.post('/api/comments/passadd', { tripid: tripId, tid, doc: '' }, { token: paid.token })).toMatchObject({
+      error: '1',
+      msg: '行程完成后才能评价',
+    })
+    await markTripRun(s.ctx, tripId)
+    await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })
+    const twice = await Promise.all(
+      [1, 2].map(() => s.post('/api/comments/passadd', { tripid: tripId, tid, doc: '准时' }, { token: paid.token })),
+    )
+    expect(twice.map((r) => r.error).sort()).toEqual(['0', '1'])
+    expect(await db().selectFrom('ratings').select(['verdict', 'doc']).where('trip_id', '=', tripId).execute()).toEqual([
+      { verdict: tid, doc: '准时' },
+    ])
+    expect((await userOf(driver.id)).score).toBe(100 + change)
+    const detail = await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: paid.token })
+    expect((detail.data as Record<string, string>)[counter]).toBe('1')
+  })
+
+  it('refuses a verdict other than 满意 and 差评', async () => {
+    const { tripId, paid } = await tripWithBookings()
+    await markTripRun(s.ctx, tripId)
+    await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })
+    expect(await s.post('/api/comments/passadd', { tripid: tripId, tid: '2', doc: '' }, { token: paid.token })).toMatchObject({
+      error: '1',
+      msg: '请选择满意或差评',
+    })
+  })
+})

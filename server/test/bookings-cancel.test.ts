@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, testClock, type TestServer } from './harness.js'
+import { booked, bookingOf, coupons, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import type { SandboxSms } from '../src/adapters/sms.js'
+
+describe.each(databases)('cancellations on %s', (kind) => {
+  let s: TestServer
+  const reasons: Record<string, string> = {}
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock: testClock() })
+    for (const tid of ['0', '1', '2']) reasons[tid] = ((await s.post('/api/yuding/backcause', { tid })).data as Array<{ id: string }>)[0].id
+  })
+  afterAll(() => s.close())
+
+  const db = () => s.ctx.db.kysely
+  const seatsLeft = async (tripId: number) =>
+    (await db().selectFrom('trips').select('seats_left').where('id', '=', tripId).executeTakeFirstOrThrow()).seats_left
+  const scoreOf = async (id: number) =>
+    (await db().selectFrom('users').select('score').where('id', '=', id).executeTakeFirstOrThrow()).score
+
+  it('lists the seeded reasons of each kind, each with its id and text', async () => {
+    for (const tid of ['0', '1', '2']) {
+      const res = await s.post('/api/yuding/backcause', { tid })
+      expect(res.error).toBe('0')
+      expect((res.data as unknown[]).length).toBeGreaterThan(1)
+      expect(res.data).toEqual(expect.arrayContaining([{ id: expect.any(String), cause: expect.any(String) }]))
+    }
+    const passenger = (await s.post('/api/yuding/backcause', { tid: 0 })).data
+    const driver = (await s.post('/api/yuding/backcause', { tid: 1 })).data
+    expect(passenger).not.toEqual(driver)
+  })
+
+  it('refunds a paid booking once when it is cancelled, gives the seats back and keeps it from being paid', async () => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId, { peoplenum: 2 })
+    const [c] = await coupons(s, p, 500)
+    await pay(s, p, b.order_no, String(c))
+    expect(await seatsLeft(tripId)).toBe(2)
+    const res = await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })
+    expect(res).toMatchObject({ error: '0', msg: '退订成功，已支付的款项将原路退回' })
+    expect(await seatsLeft(tripId)).toBe(4)
+    const payments = await db().selectFrom('payments').selectAll().where('order_id', '=', b.id).execute()
+    expect(payments.map((x) => x.state)).toEqual(['refunded'])
+    expect(await db().selectFrom('refunds').select('amount_fen').where('payment_id', '=', payments[0].id).execute()).toEqual([
+      { amount_fen: 9500 },
+    ])
+    expect(await db().selectFrom('withdraw_records').select(['tid', 'state', 'amount_fen']).where('user_id', '=', p.id).execute()).toEqual([
+      { tid: '1', state: '2', amount_fen: 9500 },
+    ])
+    expect(await db().selectFrom('earnings').select('state').where('booking_id', '=', b.id).execute()).toEqual([{ state: '2' }])
+    expect(
+      (await db().selectFrom('coupon_records').select('used_booking_id').where('id', '=', c).executeTakeFirstOrThrow()).used_booking_id,
+    ).toBeNull()
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '2', cancel_cause: expect.any(String), at_fault: 0 })
+    expect(await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })).toMatchObject({
+      error: '1',
+      msg: '该订单已取消，不能支付',
+    })
+    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })).toMatchObject({
+      error: '1',
+    })
+    expect(await db().selectFrom('refunds').selectAll().where('payment_id', '=', payments[0].id).execute()).toHaveLength(1)
+  })
+
+  it.each([
+    [31, 0, false],
+    [29, 2, true],
+  ])('a passenger cancelling %i minutes before departure loses %i honesty points', async (minutes, lost, atFault) => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s, { start_time: new Date(s.ctx.clock.now().getTime() + minutes * 60_000).toISOString() })
+    await booked(s, p, tripId)
+    const res = await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })
+    expect(res.error).toBe('0')
+    expect(String(res.msg).includes('有责退订')).toBe(atFault)
+    expect(await scoreOf(p.id)).toBe(100 - lost)
+    expect((await bookingOf(s, p.id, tripId)).at_fault).toBe(atFault ? 1 : 0)
+  })
+
+  it.each([
+    ['no reason', '', '请选择退订原因'],
+    ['a reason of another kind', 'driver', '退订原因有误，请重新选择'],
+  ])('refuses a cancellation with %s', async (_label, reason, msg) => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    await booked(s, p, tripId)
+    const backcauseid = reason === 'driver' ? reasons['1'] : reason
+    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid }, { token: p.token })).toMatchObject({ error: '1', msg })
+    expect((await bookingOf(s, p.id, tripId)).state).toBe('0')
+  })
+
+  it('cancels the whole trip for the driver: every booking cancelled, paid ones refunded, every passenger told by SMS', async () => {
+    const { driver, tripId } = await driverWithTrip(s)
+    const [paid, unpaid] = [await person(s), await person(s)]
+    await pay(s, paid, (await booked(s, paid, tripId)).order_no)
+    await booked(s, unpaid, tripId)
+    const res = await s.post('/api/trip/dricannel', { tripid: tripId, backcauseid: reasons['1'] }, { token: driver.token })
+    expect(res).toMatchObject({ error: '0' })
+    expect((await db().selectFrom('trips').select('state').where('id', '=', tripId).executeTakeFirstOrThrow()).state).toBe('3')
+    for (const p of [paid, unpaid]) expect((await bookingOf(s, p.id, tripId)).state).toBe('2')
+    const outbox = (s.ctx.sms as SandboxSms).outbox.filter((m) => m.template === 'trip-cancelled')
+    expect(outbox.map((m) => m.phone).sort()).toEqual([paid.phone, unpaid.phone].sort())
+    expect(outbox[0].text).toContain('已被车主取消')
+    const refunds = await db().selectFrom('withdraw_records').selectAll().where('user_id', 'in', [paid.id, unpaid.id]).execute()
+    expect(refunds.map((r) => r.user_id)).toEqual([paid.id])
+  })
+
+  it('cancels one passenger for the driver and gives the seats back, the passenger’s score untouched', async () => {
+    const { driver, tripId } = await driverWithTrip(s, { start_time: new Date(s.ctx.clock.now().getTime() + 10 * 60_000).toISOString() })
+    const p = await person(s)
+    const b = await booked(s, p, tripId, { peoplenum: 3 })
+    const res = await s.post('/api/trip/dricannelpass', { yudingid: b.id, backcauseid: reasons['2'] }, { token: driver.token })
+    expect(res).toMatchObject({ error: '0' })
+    expect(await seatsLeft(tripId)).toBe(4)
+    expect(await scoreOf(p.id)).toBe(100)
+  })
+})

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, testClock, type TestServer } from './harness.js'
+import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
+import { parseXml } from '../src/adapters/wxpay/protocol.js'
+
+describe.each(databases)('paying bookings on %s', (kind) => {
+  let s: TestServer
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock: testClock() })
+  })
+  afterAll(() => s.close())
+
+  const db = () => s.ctx.db.kysely
+  const paymentsOf = (bookingId: number) =>
+    db().selectFrom('payments').selectAll().where('order_kind', '=', 'booking').where('order_id', '=', bookingId).execute()
+
+  it('answers the payment data at the top level and pays the booking with a held earning for the driver', async () => {
+    const p = await person(s)
+    const { driver, tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId)
+    const page = await pay(s, p, b.order_no)
+    expect(page).toMatchObject({ error: '0', signType: 'MD5', package: `prepay_id=${page.prepay_id}` })
+    for (const field of ['timeStamp', 'nonce_str', 'prepay_id', 'paySign']) expect(String(page[field])).not.toBe('')
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '1', paid: 1 })
+    const detail = await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: p.token })
+    expect(detail.yuding).toMatchObject({ state: '1', paystate: '1', totalmoney: '50', orderno: b.order_no })
+    const earnings = await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()
+    expect(earnings).toEqual([expect.objectContaining({ user_id: driver.id, amount_fen: 5000, state: '0' })])
+  })
+
+  it('counts the same notify delivered ten times, also concurrently, once', async () => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId)
+    await pay(s, p, b.order_no)
+    const [payment] = await paymentsOf(b.id)
+    const post = async (url: string, xml: string) =>
+      (await s.app.inject({ method: 'POST', url: new URL(url).pathname, payload: xml, headers: { 'content-type': 'text/xml' } })).body
+    for (let i = 0; i < 3; i++) await s.ctx.pay.sandbox!.renotify(payment.out_trade_no, post)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => s.ctx.pay.sandbox!.renotify(payment.out_trade_no, post)))
+    expect(replies.map((r) => parseXml(r)?.return_code)).toEqual(Array(6).fill('SUCCESS'))
+    expect(await paymentsOf(b.id)).toEqual([expect.objectContaining({ state: 'paid' })])
+    expect(await db().selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).execute()).toEqual([])
+    expect(await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()).toHaveLength(1)
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '1', paid: 1 })
+  })
+
+  it('refunds a second payment attempt that completes after the first', async () => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId)
+    const first = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+    await pay(s, p, b.order_no)
+    const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+    expect(await s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(first[k])])))).toMatchObject({ error: '0' })
+    const states = (await paymentsOf(b.id)).map((x) => x.state).sort()
+    expect(states).toEqual(['paid', 'refunded'])
+    expect(await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a charter order', (no: string) => no + '_02', '包车订单暂未开放支付'],
+    ['an order number without its suffix', (no: string) => no, '订单号有误'],
+    ['an unknown order', () => 'YD000000000000_01', '订单不存在'],
+  ])('refuses to pay %s', async (_label, orderno, msg) => {
+    const p = await person(s)
+    const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+    expect(await s.post('/api/wechatPay', { orderno: orderno(b.order_no), couponrecordid: '' }, { token: p.token })).toMatchObject({
+      error: '1',
+      msg,
+    })
+    expect(await paymentsOf(b.id)).toEqual([])
+  })
+
+  it('refuses to pay a booking twice', async () => {
+    const p = await person(s)
+    const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+    await pay(s, p, b.order_no)
+    expect(await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })).toMatchObject({
+      error: '1',
+      msg: '该订单已支付，请勿重复支付',
+    })
+  })
+
+  describe('coupons', () => {
+    it('offers the passenger’s usable coupons, applies the chosen ones and charges the rest, using them once paid', async () => {
+      const p = await person(s)
+      const { tripId } = await driverWithTrip(s, { start_label: '郑州市 城区', end_label: '洛阳市 城区' })
+      const b = await booked(s, p, tripId)
+      const [five] = await coupons(s, p, 500)
+      const [local] = await coupons(s, p, 250, 1, '郑州市')
+      await coupons(s, p, 900, 1, '开封市')
+      const offered = await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })
+      expect(offered).toMatchObject({ error: '0', canusenum: '2' })
+      expect((offered.data as Array<{ id: string }>).map((c) => c.id)).toEqual([String(five), String(local)])
+      expect(await s.post('/api/coupon/chose', { couponrecordid: `${five},${local}`, canusenum: '2' }, { token: p.token })).toMatchObject({
+        error: '0',
+        data: 7.5,
+      })
+      expect(await s.post('/api/coupon/updateorder', { yudingid: b.id }, { token: p.token })).toMatchObject({ error: '0' })
+      expect(await bookingOf(s, p.id, tripId)).toMatchObject({ discount_fen: 750, coupons: `${five},${local}` })
+      await pay(s, p, b.order_no, `${five},${local}`)
+      const [payment] = await paymentsOf(b.id)
+      expect(payment.amount_fen).toBe(4250)
+      const used = await db().selectFrom('coupon_records').select(['id', 'used_booking_id']).where('id', 'in', [five, local]).execute()
+      expect(used.every((c) => c.used_booking_id === b.id)).toBe(true)
+      const after = await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })
+      expect(after).toMatchObject({ canusenum: '0', data: [] })
+    })
+
+    it('keeps coupons unused while a payment never completes', async () => {
+      const p = await person(s)
+      const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+      const [c] = await coupons(s, p, 500)
+      expect(await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: String(c) }, { token: p.token })).toMatchObject({
+        error: '0',
+      })
+      const record = await db().selectFrom('coupon_records').select('used_booking_id').where('id', '=', c).executeTakeFirstOrThrow()
+      expect(record.used_booking_id).toBeNull()
+    })
+
+    it('refunds the payment of a booking whose coupon another booking used first', async () => {
+      const p = await person(s)
+      const one = await booked(s, p, (await driverWithTrip(s)).tripId)
+      const two = await booked(s, p, (await driverWithTrip(s)).tripId)
+      const [c] = await coupons(s, p, 500)
+      const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+      const late = await s.post('/api/wechatPay', { orderno: two.order_no + '_01', couponrecordid: String(c) }, { token: p.token })
+      await pay(s, p, one.order_no, String(c))
+      await s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(late[k])])))
+      expect((await paymentsOf(two.id)).map((x) => x.state)).toEqual(['refunded'])
+      expect(await db().selectFrom('bookings').select(['state', 'paid']).where('id', '=', two.id).executeTakeFirstOrThrow()).toEqual({
+        state: '0',
+        paid: 0,
+      })
+    })
+
+    it('never lowers the amount below one fen', async () => {
+      const p = await person(s)
+      const b = await booked(s, p, (await driverWithTrip(s, { price_fen: 300 })).tripId)
+      const [c] = await coupons(s, p, 500)
+      await pay(s, p, b.order_no, String(c))
+      expect((await paymentsOf(b.id))[0].amount_fen).toBe(1)
+    })
+
+    const refusedCoupons: Array<[string, (p: Person, stranger: Person) => Promise<string>]> = [
+      ['another user’s coupon', async (_p, stranger) => String((await coupons(s, stranger, 500))[0])],
+      [
+        'a used coupon',
+        async (p) => {
+          const [c] = await coupons(s, p, 500)
+          await db().updateTable('coupon_records').set({ used_booking_id: 999999 }).where('id', '=', c).execute()
+          return String(c)
+        },
+      ],
+      [
+        'an expired coupon',
+        async (p) => {
+          const [c] = await coupons(s, p, 500)
+          const { template_id } = await db()
+            .selectFrom('coupon_records')
+            .select('template_id')
+            .where('id', '=', c)
+            .executeTakeFirstOrThrow()
+          await db()
+            .updateTable('coupon_templates')
+            .set({ valid_until: '2026-12-01T00:00:00.000Z' })
+            .where('id', '=', template_id)
+            .execute()
+          return String(c)
+        },
+      ],
+      ['text that is not a list of ids', async () => '1;2'],
+    ]
+
+    it.each(refusedCoupons)('refuses %s when choosing and when paying', async (_label, pick) => {
+      const [p, stranger] = [await person(s), await person(s)]
+      const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+      const id = await pick(p, stranger)
+      expect(await s.post('/api/coupon/chose', { couponrecordid: id, canusenum: '1' }, { token: p.token })).toMatchObject({ error: '1' })
+      expect(await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: id }, { token: p.token })).toMatchObject({
+        error: '1',
+      })
+      expect(await paymentsOf(b.id)).toEqual([])
+    })
+  })
+})
