@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Insertable } from 'kysely'
 import autocannon from 'autocannon'
-import { openDatabase, type Db } from '../server/src/db/database.js'
+import SQLite from 'better-sqlite3'
+import { openDatabase, SQLITE_FILE, type Db } from '../server/src/db/database.js'
 import type { TripsTable } from '../server/src/db/schema-trips.js'
 import { cities } from '../server/src/domain/regions.js'
 import { placeCity } from '../server/src/domain/trips.js'
@@ -51,7 +52,7 @@ function routes(rand: () => number) {
  * ahead), the busy route holding 2% of them; past trips are completed or cancelled, some future
  * ones are full or cancelled, one driver in twenty is not certified.
  */
-async function seed(db: Db, trips: number) {
+async function seed(db: Db, sqlite: SQLite.Database, trips: number) {
   const rand = random(20261223)
   const now = Date.now()
   const created = new Date(now).toISOString()
@@ -77,42 +78,42 @@ async function seed(db: Db, trips: number) {
   const driverIds = (await k.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
   const routeList = routes(rand)
 
-  const CHUNK = 1000
-  for (let done = 0; done < trips;) {
-    await k.transaction().execute(async (tx) => {
-      for (let c = 0; c < 100 && done < trips; c++) {
-        const rows: Insertable<TripsTable>[] = []
-        for (let i = 0; i < CHUNK && done < trips; i++, done++) {
-          const r = done % 50 === 0 ? BUSY : routeList[1 + Math.floor(rand() * (ROUTES - 1))]
-          const start = now - 180 * DAY + Math.floor(rand() * 187 * DAY)
-          const future = start > now
-          const roll = rand()
-          rows.push({
-            driver_id: driverIds[Math.floor(rand() * driverIds.length)],
-            start_label: r.start,
-            end_label: r.end,
-            start_city: placeCity(r.start),
-            end_city: placeCity(r.end),
-            start_time: new Date(start - (start % 300_000)).toISOString(),
-            route_text: '走高速',
-            remark: '准时出发',
-            seats_total: 4,
-            seats_left: future && roll < 0.1 ? 0 : 1 + Math.floor(rand() * 4),
-            price_fen: 3000 + Math.floor(rand() * 60) * 100,
-            airport_price_fen: 0,
-            takes_parcels: roll < 0.5 ? 1 : 0,
-            serves_airport: 0,
-            car_type: '大众 朗逸',
-            car_plate: '豫A·12345',
-            car_color: '白色',
-            state: future ? (roll > 0.95 ? '3' : '0') : roll > 0.95 ? '3' : '2',
-            created_at: created,
-          })
-        }
-        await tx.insertInto('trips').values(rows).execute()
-      }
-    })
+  // One transaction and one prepared insert: Kysely writes the statement once, from a row of the
+  // same shape, and better-sqlite3 runs it for every trip.
+  const tripRow = (): Insertable<TripsTable> => {
+    const r = done % 50 === 0 ? BUSY : routeList[1 + Math.floor(rand() * (ROUTES - 1))]
+    const start = now - 180 * DAY + Math.floor(rand() * 187 * DAY)
+    const future = start > now
+    const roll = rand()
+    return {
+      driver_id: driverIds[Math.floor(rand() * driverIds.length)],
+      start_label: r.start,
+      end_label: r.end,
+      start_city: placeCity(r.start),
+      end_city: placeCity(r.end),
+      start_time: new Date(start - (start % 300_000)).toISOString(),
+      route_text: '走高速',
+      remark: '准时出发',
+      seats_total: 4,
+      seats_left: future && roll < 0.1 ? 0 : 1 + Math.floor(rand() * 4),
+      price_fen: 3000 + Math.floor(rand() * 60) * 100,
+      airport_price_fen: 0,
+      takes_parcels: roll < 0.5 ? 1 : 0,
+      serves_airport: 0,
+      car_type: '大众 朗逸',
+      car_plate: '豫A·12345',
+      car_color: '白色',
+      state: future ? (roll > 0.95 ? '3' : '0') : roll > 0.95 ? '3' : '2',
+      created_at: created,
+    }
   }
+  let done = 0
+  const first = tripRow()
+  const insert = sqlite.prepare(k.insertInto('trips').values(first).compile().sql)
+  sqlite.transaction(() => {
+    insert.run(Object.values(first))
+    for (done = 1; done < trips; done++) insert.run(Object.values(tripRow()))
+  })()
   const ratings = Array.from({ length: 20_000 }, () => ({
     driver_id: driverIds[Math.floor(rand() * driverIds.length)],
     passenger_id: driverIds[Math.floor(rand() * driverIds.length)],
@@ -182,7 +183,9 @@ async function searchServer(trips: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-bench-'))
   const t0 = performance.now()
   const db = await openDatabase({ databaseUrl: null, dataDir })
-  await seed(db, trips)
+  const sqlite = new SQLite(join(dataDir, SQLITE_FILE))
+  await seed(db, sqlite, trips)
+  sqlite.close()
   await db.close()
   const seededIn = (performance.now() - t0) / 1000
   const port = await freePort()

@@ -10,6 +10,10 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string
     chromiumPath: string
+    /** DATA_DIR of the shared server */
+    serverDataDir: string
+    /** the shared server's standard output, kept in a file */
+    serverStdout: string
   }
 }
 
@@ -20,6 +24,8 @@ export default async function setup(project: TestProject) {
     console.log(NO_CHROMIUM)
     project.provide('appUrl', '')
     project.provide('chromiumPath', '')
+    project.provide('serverDataDir', '')
+    project.provide('serverStdout', '')
     return
   }
   const outDir = mkdtempSync(join(tmpdir(), 'hz-e2e-app-'))
@@ -27,6 +33,8 @@ export default async function setup(project: TestProject) {
   const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1' })
   project.provide('appUrl', server.url)
   project.provide('chromiumPath', chromiumPath)
+  project.provide('serverDataDir', server.dataDir)
+  project.provide('serverStdout', server.stdoutPath)
   return async () => {
     await server.close()
     rmSync(outDir, { recursive: true, force: true })

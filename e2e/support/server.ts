@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -21,6 +21,10 @@ export function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string
+  /** The server's DATA_DIR, for operator commands on the same database. */
+  dataDir: string
+  /** Everything the server wrote to standard output, as it arrives (the SMS sandbox writes there). */
+  stdoutPath: string
   close(): Promise<void>
 }
 
@@ -37,6 +41,9 @@ export async function startServerProcess(entry: string, env: Record<string, stri
     env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, API_KEY: E2E_API_KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  const stdoutPath = join(dataDir, 'server-stdout.log')
+  const stdoutLog = createWriteStream(stdoutPath)
+  child.stdout!.pipe(stdoutLog)
   let output = ''
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error('server did not start in time:\n' + output)), 240_000)
@@ -56,6 +63,8 @@ export async function startServerProcess(entry: string, env: Record<string, stri
   })
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir,
+    stdoutPath,
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done))
@@ -63,6 +72,7 @@ export async function startServerProcess(entry: string, env: Record<string, stri
         await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
+      stdoutLog.end()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
