@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, coupons, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import type { SandboxSms } from '../src/adapters/sms.js'
@@ -29,6 +29,19 @@ describe.each(databases)('cancellations on %s', (kind) => {
     const passenger = (await s.post('/api/yuding/backcause', { tid: 0 })).data
     const driver = (await s.post('/api/yuding/backcause', { tid: 1 })).data
     expect(passenger).not.toEqual(driver)
+  })
+
+  it('keeps the wallet refund waiting while WeChat Pay has not accepted it', async () => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId, { peoplenum: 1 })
+    await pay(s, p, b.order_no, '')
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {})
+    const res = await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })
+    refusing.mockRestore()
+    expect(res.error).toBe('0')
+    expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([{ tid: '1', state: '0' }])
   })
 
   it('refunds a paid booking once when it is cancelled, gives the seats back and keeps it from being paid', async () => {

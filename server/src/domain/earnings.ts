@@ -1,11 +1,13 @@
 import type { Trx } from '../db/tx.js'
 import { iso } from './clock.js'
+import { onRefundSettled } from './payments.js'
 
 export const EARNING_HELD = '0'
 export const EARNING_CREDITED = '1'
 export const EARNING_VOID = '2'
 
 export const WITHDRAW_KIND_REFUND = '1'
+export const WITHDRAW_WAITING = '0'
 export const WITHDRAW_DONE = '2'
 
 /** The driver's income of a paid booking, held until the ride completes; one per booking. */
@@ -61,10 +63,20 @@ export async function recordWalletRefund(trx: Trx, now: Date, r: { userId: numbe
     .values({
       user_id: r.userId,
       tid: WITHDRAW_KIND_REFUND,
-      state: WITHDRAW_DONE,
+      // Done only once WeChat Pay has accepted the refund.
+      state: WITHDRAW_WAITING,
       amount_fen: r.amountFen,
       refund_no: r.refundNo,
       created_at: iso(now),
     })
     .execute()
 }
+
+onRefundSettled(async (ctx, refundNo) => {
+  await ctx.db.kysely
+    .updateTable('withdraw_records')
+    .set({ state: WITHDRAW_DONE })
+    .where('refund_no', '=', refundNo)
+    .where('state', '=', WITHDRAW_WAITING)
+    .execute()
+})

@@ -22,6 +22,15 @@ export function onOrderPaid(kind: OrderKind, handler: PaidHandler) {
   paidHandlers.set(kind, handler)
 }
 
+/** Runs once WeChat Pay has accepted a refund, so records can say the money is on its way back. */
+export type RefundSettledHandler = (ctx: AppContext, outRefundNo: string) => Promise<void>
+
+const refundSettledHandlers: RefundSettledHandler[] = []
+
+export function onRefundSettled(handler: RefundSettledHandler) {
+  refundSettledHandlers.push(handler)
+}
+
 export interface PaymentRequest {
   kind: OrderKind
   orderId: number
@@ -116,7 +125,9 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: (hook: () =>
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
   afterCommit(async () => {
+    // A refused or failed call leaves the records waiting; the same refund number may be sent again safely.
     await ctx.pay.gateway.refund({ outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason })
+    for (const handler of refundSettledHandlers) await handler(ctx, outRefundNo)
   })
   return { outRefundNo, amountFen }
 }
