@@ -184,6 +184,9 @@ async function searchServer(trips: number) {
   const t0 = performance.now()
   const db = await openDatabase({ databaseUrl: null, dataDir })
   const sqlite = new SQLite(join(dataDir, SQLITE_FILE))
+  // A throwaway database: no syncing, and room for the indexes being filled.
+  sqlite.pragma('synchronous = OFF')
+  sqlite.pragma('cache_size = -1000000')
   await seed(db, sqlite, trips)
   sqlite.close()
   await db.close()

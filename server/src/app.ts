@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { AppContext } from './context.js'
 import { apiPlugin } from './http/api-plugin.js'
+import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
 import { cityRoutes } from './routes/citys.js'
 import { userRoutes } from './routes/users.js'
@@ -28,7 +29,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  await app.register(compress, { global: true, threshold: 1024 })
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(apiPlugin, { apiKey: ctx.settings.apiKey })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { JsonAnswer } from '../http/compression.js'
 import { ok } from '../http/envelope.js'
 import { searchTrips, type TripQuery } from './trip-search.js'
 
@@ -12,16 +13,16 @@ const MAX_KEPT = 500
 interface Kept {
   at: number
   version: number
-  answer: Promise<string>
+  answer: Promise<JsonAnswer>
 }
 
 const keptByDb = new WeakMap<Db, Map<string, Kept>>()
 
 /**
- * The search answer as JSON text. A busy route is asked the same page many times a second, so an
+ * The search answer, ready to send. A busy route is asked the same page many times a second, so an
  * answer is kept for a short while and shared, even by requests arriving while it is being read.
  */
-export function searchAnswer(db: Db, now: Date, q: TripQuery): Promise<string> {
+export function searchAnswer(db: Db, now: Date, q: TripQuery): Promise<JsonAnswer> {
   let kept = keptByDb.get(db)
   if (!kept) keptByDb.set(db, (kept = new Map()))
   const key = JSON.stringify([q.start, q.end, q.byCity, q.page, q.size])
@@ -30,7 +31,7 @@ export function searchAnswer(db: Db, now: Date, q: TripQuery): Promise<string> {
   const age = hit ? now.getTime() - hit.at : -1
   if (hit && hit.version === version && age >= 0 && age < SEARCH_KEEP_MS) return hit.answer
 
-  const answer = searchTrips(db, now, q).then((page) => JSON.stringify(ok(page)))
+  const answer = searchTrips(db, now, q).then((page) => new JsonAnswer(JSON.stringify(ok(page))))
   kept.delete(key)
   if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value!)
   kept.set(key, { at: now.getTime(), version, answer })

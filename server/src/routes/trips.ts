@@ -18,7 +18,6 @@ export async function tripRoutes(app: FastifyInstance, ctx: AppContext) {
     const page = form.int('page', { min: 1, max: 1_000_000, default: 1, msg: '页码应为从 1 起的整数' })
     const size = form.int('size', { min: 1, max: MAX_PAGE_SIZE, default: 10, msg: `每页条数应为 1 到 ${MAX_PAGE_SIZE} 的整数` })
     const query = { start: form.text('startadr'), end: form.text('endadr'), byCity: form.text('tid') === '1', page, size }
-    const answer = await searchAnswer(ctx.db, ctx.clock.now(), query)
-    return reply.type('application/json; charset=utf-8').send(answer)
+    return (await searchAnswer(ctx.db, ctx.clock.now(), query)).send(req, reply)
   })
 }
