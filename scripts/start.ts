@@ -18,7 +18,11 @@ function newestMtime(dir: string): number {
   return newest
 }
 
-const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort())
+const buildEnv = Object.fromEntries(
+  Object.entries(process.env)
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort(),
+)
 const stamp = createHash('sha256')
   .update(JSON.stringify({ key: settings.apiKey, buildEnv, sources: newestMtime(join(root, 'app')) }))
   .digest('hex')

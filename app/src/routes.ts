@@ -30,12 +30,24 @@ const pending: Loader = () => page(import('./pages/pending/pending'), import('./
 
 // Registration order. Routes whose screens are not built yet show the shared pending screen.
 const table: Array<[path: string, title: string | null, extra: Partial<RouteDef> & { load?: Loader }]> = [
-  ['pages/index/index', '城际合乘', { tab: true, buttons: ['商务包车'], load: () => page(import('./pages/index/index'), import('./pages/index/index.vue')) }],
-  ['pages/publish/publish', DEFAULT_TITLE, { tab: true, load: () => page(import('./pages/publish/publish'), import('./pages/publish/publish.vue')) }],
+  [
+    'pages/index/index',
+    '城际合乘',
+    { tab: true, buttons: ['商务包车'], load: () => page(import('./pages/index/index'), import('./pages/index/index.vue')) },
+  ],
+  [
+    'pages/publish/publish',
+    DEFAULT_TITLE,
+    { tab: true, load: () => page(import('./pages/publish/publish'), import('./pages/publish/publish.vue')) },
+  ],
   ['pages/my/my', DEFAULT_TITLE, { tab: true, load: () => page(import('./pages/my/my'), import('./pages/my/my.vue')) }],
   ['pages/owner/owner', DEFAULT_TITLE, { load: () => page(import('./pages/owner/owner'), import('./pages/owner/owner.vue')) }],
   ['pages/appoint/appoint', '预订座位', { load: () => page(import('./pages/appoint/appoint'), import('./pages/appoint/appoint.vue')) }],
-  ['pages/realName/realName', '实名认证', { load: () => page(import('./pages/realName/realName'), import('./pages/realName/realName.vue')) }],
+  [
+    'pages/realName/realName',
+    '实名认证',
+    { load: () => page(import('./pages/realName/realName'), import('./pages/realName/realName.vue')) },
+  ],
   ['pages/gress/gress', '我的行程', { load: () => page(import('./pages/gress/gress'), import('./pages/gress/gress.vue')) }],
   ['pages/detail/detail', '预约详情', { load: () => page(import('./pages/detail/detail'), import('./pages/detail/detail.vue')) }],
   ['pages/cancel/cancel', '退订行程', { load: () => page(import('./pages/cancel/cancel'), import('./pages/cancel/cancel.vue')) }],
@@ -70,7 +82,11 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/wofabu/wofabu', '订单详情', {}],
   ['pages/weijiedingdan/weijiedingdan', '包车订单', {}],
   ['pages/lijieval/lijieval', '立即评论', {}],
-  ['pages/mendCode/mendCode', '修改密码', { load: () => page(import('./pages/mendCode/mendCode'), import('./pages/mendCode/mendCode.vue')) }],
+  [
+    'pages/mendCode/mendCode',
+    '修改密码',
+    { load: () => page(import('./pages/mendCode/mendCode'), import('./pages/mendCode/mendCode.vue')) },
+  ],
   ['pages/jifen/jifen', '积分明细', {}],
   ['pages/gongyi/gongyi', '公益列表', {}],
   ['pages/gongyiDetail/gongyiDetail', '公益详情', {}],
@@ -79,8 +95,16 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/login/login', '登录', { load: () => page(import('./pages/login/login'), import('./pages/login/login.vue')) }],
   ['pages/reg/reg', '注册', { load: () => page(import('./pages/reg/reg'), import('./pages/reg/reg.vue')) }],
   ['pages/callcar/callcar', DEFAULT_TITLE, { tab: true }],
-  ['pages/yinsixieyi/yinsixieyi', '隐私政策', { load: () => page(import('./pages/yinsixieyi/yinsixieyi'), import('./pages/yinsixieyi/yinsixieyi.vue')) }],
-  ['pages/yinsixieyi/yinsixieyitwo', '隐私协议', { load: () => page(import('./pages/yinsixieyi/yinsixieyitwo'), import('./pages/yinsixieyi/yinsixieyitwo.vue')) }],
+  [
+    'pages/yinsixieyi/yinsixieyi',
+    '隐私政策',
+    { load: () => page(import('./pages/yinsixieyi/yinsixieyi'), import('./pages/yinsixieyi/yinsixieyi.vue')) },
+  ],
+  [
+    'pages/yinsixieyi/yinsixieyitwo',
+    '隐私协议',
+    { load: () => page(import('./pages/yinsixieyi/yinsixieyitwo'), import('./pages/yinsixieyi/yinsixieyitwo.vue')) },
+  ],
   ['pages/daijiao/daijiao', '代叫座位', {}],
   ['pages/daishaojian/daishaojian', '代捎物件', {}],
 ]

@@ -43,7 +43,10 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     return { ok: true, status: 200, body: JSON.stringify(value) }
   }
 
-  const config = makeConfig({ backendUrl: 'https://api.example.test', apiKey: '0123456789abcdef0123456789abcdef', hotline: '400-123-4567' }, '')
+  const config = makeConfig(
+    { backendUrl: 'https://api.example.test', apiKey: '0123456789abcdef0123456789abcdef', hotline: '400-123-4567' },
+    '',
+  )
 
   const http = {
     async postForm(url: string, body: string, headers: Record<string, string>) {

@@ -121,7 +121,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: !production && env.SEED_DEMO !== '0',
     wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || 'wx00000000sandbox0',
     wxpay: wxpaySettings(env),
-    trustProxy: env.TRUST_PROXY?.trim() ? env.TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : false,
+    trustProxy: env.TRUST_PROXY?.trim()
+      ? env.TRUST_PROXY.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : false,
     demoPassword: demoPassword(env),
     smsSender: smsSender(env),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),

@@ -41,7 +41,9 @@ describe.each(databases)('cancellations on %s', (kind) => {
     const res = await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })
     refusing.mockRestore()
     expect(res.error).toBe('0')
-    expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([{ tid: '1', state: '0' }])
+    expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([
+      { tid: '1', state: '0' },
+    ])
   })
 
   it('refunds a paid booking once when it is cancelled, gives the seats back and keeps it from being paid', async () => {

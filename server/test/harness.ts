@@ -49,12 +49,19 @@ export interface TestServer {
   url: string
   ctx: AppContext
   app: FastifyInstance
-  post(path: string, fields?: Record<string, string | number>, options?: { token?: string; apiKey?: string | null }): Promise<Record<string, unknown>>
+  post(
+    path: string,
+    fields?: Record<string, string | number>,
+    options?: { token?: string; apiKey?: string | null },
+  ): Promise<Record<string, unknown>>
   close(): Promise<void>
 }
 
 /** The real app on a free port over a fresh database, as the server runs it. */
-export async function startServer(kind: 'sqlite' | 'postgres', options: { clock?: Clock; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startServer(
+  kind: 'sqlite' | 'postgres',
+  options: { clock?: Clock; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
   const pgdb = kind === 'postgres' ? await freshPostgres() : null
   const settings = loadSettings({

@@ -32,7 +32,16 @@ describe.each(databases)('payments on %s', (kind) => {
   })
 
   const start = (orderId: number, amountFen = 2350) =>
-    startPayment(s.ctx, { kind: 'charter', orderId, userId, amountFen, body: '禾舟出行-包车', coupons: [], openid: null, clientIp: '127.0.0.1' })
+    startPayment(s.ctx, {
+      kind: 'charter',
+      orderId,
+      userId,
+      amountFen,
+      body: '禾舟出行-包车',
+      coupons: [],
+      openid: null,
+      clientIp: '127.0.0.1',
+    })
 
   const payViaSheet = (page: Awaited<ReturnType<typeof start>>) =>
     s.post('/api/paysandbox/pay', {
@@ -55,7 +64,9 @@ describe.each(databases)('payments on %s', (kind) => {
 
   it('refuses a payment sheet whose signature was tampered with', async () => {
     const page = await start(102)
-    expect(await payViaSheet({ ...page, paySign: page.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({ error: '1' })
+    expect(await payViaSheet({ ...page, paySign: page.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })).toMatchObject({
+      error: '1',
+    })
     expect(paidCalls).toEqual([])
   })
 

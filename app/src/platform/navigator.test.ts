@@ -179,7 +179,16 @@ describe('open and back', () => {
     await vi.runAllTimersAsync()
     await nav.settled()
 
-    expect(log).toEqual(['hide index', 'load owner {}', 'show owner', 'hide owner', 'load appoint {}', 'show appoint', 'unload appoint', 'show owner'])
+    expect(log).toEqual([
+      'hide index',
+      'load owner {}',
+      'show owner',
+      'hide owner',
+      'load appoint {}',
+      'show appoint',
+      'unload appoint',
+      'show owner',
+    ])
     expect(stackNames(nav)).toEqual(['owner'])
     expect(history.trail()).toEqual([
       [HOME, 0],

@@ -209,16 +209,17 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     },
   }
 
-  deps.history.onUserPop((depth) =>
-    void enqueue(async () => {
-      if (depth < state.stack.length) {
-        popScreens(state.stack.length - depth)
-        await arrive(front())
-      } else if (depth > state.stack.length) {
-        // Forward into screens that were closed: there is nothing to show, stay here.
-        await deps.history.go(state.stack.length - depth)
-      }
-    }),
+  deps.history.onUserPop(
+    (depth) =>
+      void enqueue(async () => {
+        if (depth < state.stack.length) {
+          popScreens(state.stack.length - depth)
+          await arrive(front())
+        } else if (depth > state.stack.length) {
+          // Forward into screens that were closed: there is nothing to show, stay here.
+          await deps.history.go(state.stack.length - depth)
+        }
+      }),
   )
 
   return nav

@@ -26,7 +26,10 @@ const commands: Record<string, Command> = {
     usage: 'users [phone]',
     help: 'list accounts (or the one with that phone) with real-name and car state',
     async run(ctx, [phone]) {
-      let q = ctx.db.kysely.selectFrom('users').select(['id', 'phone', 'name', 'idcard_state', 'car_certified', 'publish_banned']).orderBy('id')
+      let q = ctx.db.kysely
+        .selectFrom('users')
+        .select(['id', 'phone', 'name', 'idcard_state', 'car_certified', 'publish_banned'])
+        .orderBy('id')
       if (phone) q = q.where('phone', '=', phone)
       console.table(await q.execute())
     },

@@ -8,7 +8,10 @@ export type Trx = Transaction<Database>
  * Runs `work` in one transaction. Outside effects (SMS, payment calls) are queued with
  * `afterCommit` and run only once the transaction has committed, never after a rollback.
  */
-export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: (hook: () => Promise<void> | void) => void) => Promise<T>): Promise<T> {
+export async function withTransaction<T>(
+  db: Db,
+  work: (trx: Trx, afterCommit: (hook: () => Promise<void> | void) => void) => Promise<T>,
+): Promise<T> {
   const hooks: Array<() => Promise<void> | void> = []
   let open = true
   const result = await db.kysely.transaction().execute((trx) =>

@@ -66,7 +66,13 @@ export async function startPayment(ctx: AppContext, req: PaymentRequest) {
     .execute()
   let prepayId: string
   try {
-    ;({ prepayId } = await ctx.pay.gateway.unifiedOrder({ outTradeNo, totalFee: req.amountFen, body: req.body, openid, clientIp: req.clientIp }))
+    ;({ prepayId } = await ctx.pay.gateway.unifiedOrder({
+      outTradeNo,
+      totalFee: req.amountFen,
+      body: req.body,
+      openid,
+      clientIp: req.clientIp,
+    }))
   } catch (err) {
     console.error('unified order failed', err)
     throw new ApiError('支付下单失败，请稍后再试')
@@ -90,7 +96,12 @@ export type ConfirmOutcome = 'paid' | 'repeat' | 'refunded' | 'unknown' | 'amoun
  * Records a confirmed payment once. Repeats change nothing; the order's handler runs in the
  * same transaction as the state change, so a payment is never counted twice.
  */
-export async function confirmPayment(ctx: AppContext, outTradeNo: string, totalFee: number, transactionId: string): Promise<ConfirmOutcome> {
+export async function confirmPayment(
+  ctx: AppContext,
+  outTradeNo: string,
+  totalFee: number,
+  transactionId: string,
+): Promise<ConfirmOutcome> {
   return withTransaction(ctx.db, async (trx, afterCommit) => {
     const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     if (!payment) return 'unknown'
@@ -111,13 +122,27 @@ export async function confirmPayment(ctx: AppContext, outTradeNo: string, totalF
 }
 
 /** Refunds a paid payment (all of it unless `amountFen` says less); the money goes back after commit. */
-export async function refundPayment(trx: Trx, ctx: AppContext, afterCommit: (hook: () => Promise<void>) => void, paymentId: number, reason: string, amountFen?: number) {
+export async function refundPayment(
+  trx: Trx,
+  ctx: AppContext,
+  afterCommit: (hook: () => Promise<void>) => void,
+  paymentId: number,
+  reason: string,
+  amountFen?: number,
+) {
   const payment = await trx.selectFrom('payments').selectAll().where('id', '=', paymentId).where('state', '=', 'paid').executeTakeFirst()
   if (!payment) return null
   return recordRefund(trx, ctx, afterCommit, payment, amountFen ?? payment.amount_fen, reason)
 }
 
-async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: (hook: () => Promise<void>) => void, payment: Payment, amountFen: number, reason: string) {
+async function recordRefund(
+  trx: Trx,
+  ctx: AppContext,
+  afterCommit: (hook: () => Promise<void>) => void,
+  payment: Payment,
+  amountFen: number,
+  reason: string,
+) {
   const outRefundNo = 'RF' + payment.out_trade_no.slice(2)
   await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', payment.id).execute()
   await trx
@@ -126,7 +151,13 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: (hook: () =>
     .execute()
   afterCommit(async () => {
     // A refused or failed call leaves the records waiting; the same refund number may be sent again safely.
-    await ctx.pay.gateway.refund({ outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason })
+    await ctx.pay.gateway.refund({
+      outTradeNo: payment.out_trade_no,
+      outRefundNo,
+      totalFee: payment.amount_fen,
+      refundFee: amountFen,
+      reason,
+    })
     for (const handler of refundSettledHandlers) await handler(ctx, outRefundNo)
   })
   return { outRefundNo, amountFen }
@@ -134,5 +165,11 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: (hook: () =>
 
 /** The paid payment of an order, if any. */
 export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
-  return trx.selectFrom('payments').selectAll().where('order_kind', '=', kind).where('order_id', '=', orderId).where('state', '=', 'paid').executeTakeFirst()
+  return trx
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_kind', '=', kind)
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'paid')
+    .executeTakeFirst()
 }

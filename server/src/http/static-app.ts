@@ -20,7 +20,14 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
   await app.register(fastifyStatic, { root: opts.filesRoot, prefix: '/yd_files/ivwzs/', decorateReply: false, index: false })
   if (hasApp) {
     await app.register(fastifyStatic, { root: opts.appDist, prefix: '/', index: false, cacheControl: false, setHeaders })
-    await app.register(fastifyStatic, { root: opts.appDist, prefix: '/qycxm/', index: false, decorateReply: false, cacheControl: false, setHeaders })
+    await app.register(fastifyStatic, {
+      root: opts.appDist,
+      prefix: '/qycxm/',
+      index: false,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders,
+    })
   }
   for (const path of ['/', '/index.html', '/qycxm', '/qycxm/', '/pages/*', '/qycxm/pages/*']) {
     app.get(path, (_req, reply) => sendApp(reply))

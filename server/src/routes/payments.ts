@@ -9,7 +9,9 @@ export const NOTIFY_PATH = '/pay/notify/wxpay'
 const PAGE_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
 
 export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+    done(null, body),
+  )
 
   // WeChat Pay posts the result here; it retries until it reads SUCCESS.
   app.post(NOTIFY_PATH, async (req, reply) => {

@@ -14,10 +14,20 @@ function backendAnswering(reply: HttpResult, stored: Record<string, StoredValue>
   const posts: Array<{ url: string; body: string; headers: Record<string, string>; timeoutMs: number }> = []
   const uploads: Array<{ url: string; field: string; headers: Record<string, string>; timeoutMs: number }> = []
   const http = {
-    postForm: async (url: string, body: string, headers: Record<string, string>, timeoutMs: number) => (posts.push({ url, body, headers, timeoutMs }), reply),
-    upload: async (url: string, _file: Blob, field: string, headers: Record<string, string>, timeoutMs: number) => (uploads.push({ url, field, headers, timeoutMs }), reply),
+    postForm: async (url: string, body: string, headers: Record<string, string>, timeoutMs: number) => (
+      posts.push({ url, body, headers, timeoutMs }),
+      reply
+    ),
+    upload: async (url: string, _file: Blob, field: string, headers: Record<string, string>, timeoutMs: number) => (
+      uploads.push({ url, field, headers, timeoutMs }),
+      reply
+    ),
   }
-  const storage = { get: (k: string) => store.get(k) ?? '', set: (k: string, v: StoredValue) => void store.set(k, v), remove: (k: string) => void store.delete(k) }
+  const storage = {
+    get: (k: string) => store.get(k) ?? '',
+    set: (k: string, v: StoredValue) => void store.set(k, v),
+    remove: (k: string) => void store.delete(k),
+  }
   return { api: createBackend({ storage, http }, cfg), posts, uploads, store }
 }
 
@@ -43,7 +53,12 @@ describe('backend requests', () => {
     await api.post('/api/users/getbytoken')
 
     expect(posts[0].url).toBe('https://api.example.test/api/trip/querytriplist')
-    expect(Object.fromEntries(new URLSearchParams(posts[0].body))).toEqual({ page: '1', startadr: '杭州 西湖&东', coupons: '3,4', remark: '' })
+    expect(Object.fromEntries(new URLSearchParams(posts[0].body))).toEqual({
+      page: '1',
+      startadr: '杭州 西湖&东',
+      coupons: '3,4',
+      remark: '',
+    })
     expect(posts[0].timeoutMs).toBe(60000)
     expect(posts[1].body).toBe('')
   })
@@ -90,7 +105,12 @@ describe('upload', () => {
     const { api, uploads } = backendAnswering(json({ error: '0' }), { token: 'tk' })
     await api.upload(new Blob(['x']))
     expect(uploads).toEqual([
-      { url: 'https://api.example.test/fileapi/fileupload', field: 'file', headers: { token: 'tk', 'Access-Control-Allow-Origin-yd-api': KEY, ydversion: 'V1.0.1' }, timeoutMs: 60000 },
+      {
+        url: 'https://api.example.test/fileapi/fileupload',
+        field: 'file',
+        headers: { token: 'tk', 'Access-Control-Allow-Origin-yd-api': KEY, ydversion: 'V1.0.1' },
+        timeoutMs: 60000,
+      },
     ])
   })
 
@@ -159,12 +179,22 @@ describe('makeConfig', () => {
     [
       'separate backend and image hosts',
       { backendUrl: 'https://api.example.test/', imageHost: 'https://img.example.test/' },
-      { url: 'https://api.example.test', urlImgUp: 'https://api.example.test/fileapi/fileupload', urlImg: IMG, qycxm: 'https://api.example.test/qycxm/' },
+      {
+        url: 'https://api.example.test',
+        urlImgUp: 'https://api.example.test/fileapi/fileupload',
+        urlImg: IMG,
+        qycxm: 'https://api.example.test/qycxm/',
+      },
     ],
     [
       'no settings, served from the page origin',
       {},
-      { url: 'https://app.example.test', urlImgUp: 'https://app.example.test/fileapi/fileupload', urlImg: 'https://app.example.test/yd_files/ivwzs', qycxm: 'https://app.example.test/qycxm/' },
+      {
+        url: 'https://app.example.test',
+        urlImgUp: 'https://app.example.test/fileapi/fileupload',
+        urlImg: 'https://app.example.test/yd_files/ivwzs',
+        qycxm: 'https://app.example.test/qycxm/',
+      },
     ],
   ])('derives the addresses from %s', (_, settings, derived) => {
     expect(makeConfig(settings, 'https://app.example.test')).toMatchObject({ ...derived, ydVersion: 'V1.0.1' })

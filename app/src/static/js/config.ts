@@ -79,10 +79,7 @@ export interface ApiEnvelope {
   [field: string]: unknown
 }
 
-export type ApiResult<T extends ApiEnvelope = ApiEnvelope> =
-  | { kind: 'ok'; body: T }
-  | { kind: 'fail'; body: T }
-  | { kind: 'transport' }
+export type ApiResult<T extends ApiEnvelope = ApiEnvelope> = { kind: 'ok'; body: T } | { kind: 'fail'; body: T } | { kind: 'transport' }
 
 export interface UserRecord {
   uid: string

@@ -31,9 +31,7 @@ export interface PageParams {
   paySign: string
 }
 
-export type NotifyResult =
-  | { ok: true; outTradeNo: string; totalFee: number; transactionId: string }
-  | { ok: false; reason: string }
+export type NotifyResult = { ok: true; outTradeNo: string; totalFee: number; transactionId: string } | { ok: false; reason: string }
 
 const nonce = () => randomBytes(16).toString('hex')
 

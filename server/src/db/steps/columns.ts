@@ -5,4 +5,5 @@ import type { Dialect } from '../database.js'
 export const idColumn = (dialect: Dialect) => (dialect === 'postgres' ? 'serial' : 'integer')
 
 /** The key column's constraints to go with idColumn. */
-export const idKey = (dialect: Dialect) => (c: ColumnDefinitionBuilder) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey())
+export const idKey = (dialect: Dialect) => (c: ColumnDefinitionBuilder) =>
+  dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()
