@@ -17,6 +17,8 @@ declare module 'vitest' {
   }
 }
 
+const E2E_WX_APPID = 'wxe2e0000000sandbox'
+
 /** Builds the app once and serves it from the real server for all browser test files. */
 export default async function setup(project: TestProject) {
   const chromiumPath = findChromium()
@@ -29,8 +31,9 @@ export default async function setup(project: TestProject) {
     return
   }
   const outDir = mkdtempSync(join(tmpdir(), 'hz-e2e-app-'))
-  await buildApp({ apiKey: E2E_API_KEY, outDir, quiet: true })
-  const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1' })
+  // The payment sandbox signs with the server's app id and refuses a page that pays with another.
+  await buildApp({ apiKey: E2E_API_KEY, wxAppId: E2E_WX_APPID, outDir, quiet: true })
+  const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1', WX_APPID: E2E_WX_APPID })
   project.provide('appUrl', server.url)
   project.provide('chromiumPath', chromiumPath)
   project.provide('serverDataDir', server.dataDir)
