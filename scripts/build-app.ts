@@ -1,10 +1,11 @@
 import { build } from 'vite'
 import { resolve } from 'node:path'
+import { DEFAULT_WX_APPID } from '../server/src/settings.js'
 
 /** Builds the app with the API key the server will check, into `outDir`. */
 export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
-  if (options.wxAppId && !process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId
+  if (!process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId ?? DEFAULT_WX_APPID
   // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.
   const nodeEnv = process.env.NODE_ENV
   try {

@@ -34,6 +34,9 @@ export interface Settings {
   publishMaxPriceYuan: number
 }
 
+/** The application id the payment sandbox signs with when no WeChat account is configured. */
+export const DEFAULT_WX_APPID = 'wx00000000sandbox0'
+
 export const DEFAULT_DEMO_PASSWORD = 'hezhou-demo-2026'
 
 const SMS_SENDERS = ['sandbox'] as const
@@ -119,7 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
-    wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || 'wx00000000sandbox0',
+    wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || DEFAULT_WX_APPID,
     wxpay: wxpaySettings(env),
     trustProxy: env.TRUST_PROXY?.trim()
       ? env.TRUST_PROXY.split(',')

@@ -123,6 +123,7 @@ describe('trip cards', () => {
     const { screen } = await shownSearch({})
     expect(screen.driverImage(trip('1', { img: 'u/1.jpg' }))).toBe('https://api.example.test/yd_files/ivwzs/u/1.jpg')
     expect(screen.driverImage(trip('1', { img: 'http://wx.example.test/h/1' }))).toBe('http://wx.example.test/h/1')
+    expect(screen.driverImage(trip('1', { img: '' }))).toBeNull()
   })
 
   it('the badges toast with the success icon', async () => {

@@ -92,7 +92,8 @@ export function createScreen(env: ScreenEnv) {
       state.page++
       void fetchPage()
     },
-    driverImage: (trip: Trip) => personImage(trip.img, env.config),
+    // A driver without a picture shows the placeholder, not the bare image folder.
+    driverImage: (trip: Trip) => (trip.img ? personImage(trip.img, env.config) : null),
     showRealNameBadge: () => ui.toast('此车主以实名认证', { icon: 'success' }),
     showCarOwnerBadge: () => ui.toast('此车主已车主认证', { icon: 'success' }),
     openRatings: (trip: Trip) => nav.open(routeUrl('/pages/discuss/discuss', { id: trip.id })),
