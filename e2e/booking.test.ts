@@ -80,9 +80,9 @@ async function payOnSheet(amount: string, shot?: string): Promise<BookingAnswer>
 /** The passenger's entry in "我的行程" for the trip leaving at `starttime`. */
 const gressEntry = (starttime: string) => front(page).locator('article.entry', { hasText: '【出发时间】' + starttime })
 
-/** The wallet records of `phone`'s account, read from the server's own database (SQLite, or DATABASE_URL as the server uses it). */
+/** The wallet records of `phone`'s account, read from the server's own SQLite database. */
 async function walletRecordsOf(phone: string) {
-  const db = await openDatabase({ databaseUrl: process.env.DATABASE_URL?.trim() || null, dataDir })
+  const db = await openDatabase({ databaseUrl: null, dataDir })
   try {
     return await db.kysely
       .selectFrom('withdraw_records')

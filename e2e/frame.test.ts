@@ -4,34 +4,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, t
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium, phoneContext } from './support/chromium.js'
 import { ROOT } from './support/server.js'
+import { expectFront as expectFrontOf, front as frontOf, HOME, WAIT } from './support/phone-app.js'
 
 const appUrl = inject('appUrl')
 const chromiumPath = inject('chromiumPath')
 
-const HOME = 'pages/index/index'
 const CONSENT_TEXT =
   '请你务必审慎阅读，充分理解“隐私政策各条款”，包括但不限于：为了向你提供即时通讯，内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息,你可阅读' +
   '《隐私政策》和《隐私协议》了解详细信息。如你同意，请点击“同意”开始接受我们的服务。'
-const WAIT = { timeout: 10_000, interval: 50 }
 
 let browser: Browser
 let context: BrowserContext
 let page: Page
 
-/** Routes of the screens the user can see; the frame must show exactly one. */
-const visibleRoutes = () =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('section.screen-frame')]
-      .filter((el) => getComputedStyle(el).display !== 'none')
-      .map((el) => el.dataset.route),
-  )
-
 async function expectFront(route: string, title?: string) {
-  await expect.poll(visibleRoutes, WAIT).toEqual([route])
+  await expectFrontOf(page, route)
   if (title !== undefined) await expect.poll(() => frontTitle(), WAIT).toBe(title)
 }
 
-const front = () => page.locator('section.screen-frame:visible')
+const front = () => frontOf(page)
 const frontTitle = () => front().locator('.title-bar h1').textContent()
 const tabBarShown = () => page.locator('nav.tab-bar').isVisible()
 const dialog = () => page.getByRole('dialog', { name: '隐私政策' })
@@ -81,7 +72,7 @@ describe.skipIf(!chromiumPath)('app frame in a phone browser', () => {
       const before = page.url()
       await front().locator('.title-button', { hasText: '商务包车' }).dispatchEvent('click')
       await page.waitForTimeout(500)
-      expect(await visibleRoutes()).toEqual([HOME])
+      await expectFront(HOME)
       expect(page.url()).toBe(before)
       expect(await dialog().isVisible()).toBe(true)
     })

@@ -9,7 +9,7 @@ const run = promisify(execFile)
 export async function admin(dataDir: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/admin/cli.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: '', DATA_DIR: dataDir, API_KEY: E2E_API_KEY },
+    env: { ...process.env, DATABASE_URL: '', NODE_ENV: '', DATA_DIR: dataDir, API_KEY: E2E_API_KEY },
   })
   return stdout
 }

@@ -38,7 +38,17 @@ export async function startServerProcess(entry: string, env: Record<string, stri
   const child: ChildProcess = spawn(join(ROOT, 'node_modules/.bin/tsx'), [entry], {
     cwd: ROOT,
     // A vite build in this process sets NODE_ENV=production, which the server must not inherit.
-    env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, API_KEY: E2E_API_KEY, ...env },
+    // Always a fresh SQLite database in the temp folder: a shared PostgreSQL would carry one run's data into the next.
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      NODE_ENV: '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      API_KEY: E2E_API_KEY,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stdoutPath = join(dataDir, 'server-stdout.log')
