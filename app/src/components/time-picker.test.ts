@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayOptions, openingSelection, settle, timeColumns, timeText } from './time-picker'
+import { chinaWallClock, dayOptions, openingSelection, settle, timeColumns, timeText } from './time-picker'
 
 // 2025-05-08 was a Thursday.
 const now = new Date(2025, 4, 8, 14, 37)
@@ -40,5 +40,17 @@ describe('short-term time picker', () => {
   it('moves a time that turned into the past back to the current moment', () => {
     expect(settle(now, ['2025-05-08', '09', '10'])).toEqual(['2025-05-08', '14', '37'])
     expect(settle(now, ['2025-05-09', '09', '10'])).toEqual(['2025-05-09', '09', '10'])
+  })
+})
+
+describe('china wall clock', () => {
+  it.each([
+    ['2026-12-23T16:30:00Z', '2026-12-24 00:30'],
+    ['2026-12-31T15:59:00Z', '2026-12-31 23:59'],
+    ['2026-06-01T00:05:00Z', '2026-06-01 08:05'],
+  ])('reads %s as %s in the province', (instant, wall) => {
+    const d = chinaWallClock(new Date(instant))
+    const pad = (n: number) => String(n).padStart(2, '0')
+    expect(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`).toBe(wall)
   })
 })

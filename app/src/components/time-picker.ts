@@ -56,3 +56,9 @@ export function settle(now: Date, selection: TimeSelection): TimeSelection {
 }
 
 export const timeText = ([day, hour, minute]: TimeSelection) => `${day} ${hour}:${minute}`
+
+/**
+ * The province's wall clock (UTC+8, no daylight saving) as a Date whose local fields read China
+ * time, so the offered days and hours match what the backend reads whatever the device's zone.
+ */
+export const chinaWallClock = (instant: Date = new Date()) => new Date(instant.getTime() + (8 * 60 + instant.getTimezoneOffset()) * 60_000)
