@@ -124,9 +124,10 @@ export function createRegionPicker(
       }
       setPosition(field === 'start' ? state.startval : state.endval)
       void loadAreas()
-      // Shown at the next turn, once the wheels hold the field's own position.
+      // Shown at the next turn, once the wheels hold the field's own position; not if dismissed meanwhile.
+      const opening = sheet
       setTimeout(() => {
-        state.visible = true
+        if (sheet === opening) state.visible = true
       }, 0)
     },
 

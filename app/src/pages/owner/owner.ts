@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { toastMsg } from '../../static/js/toast-msg'
 import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
@@ -70,7 +71,7 @@ export function createScreen(env: ScreenEnv) {
   /** The user check before booking; resolves to the answer only when it succeeded. */
   async function checkUser(): Promise<UserAnswer | null> {
     const res = await api.post<UserAnswer>('/api/users/getbytoken')
-    if (res.kind === 'fail') ui.toast(res.body.msg ?? '', { icon: 'none' })
+    if (res.kind === 'fail') toastMsg(ui, res.body)
     return res.kind === 'ok' ? res.body : null
   }
 

@@ -1,12 +1,21 @@
-import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Dialogs } from '../types'
 
+// The loading indicator is a toast of its own, so a message toast never closes it and hiding it
+// closes nothing else; overlapping loads keep it up until the last one ends.
+allowMultipleToast()
+let loading: ToastWrapperInstance | null = null
+let message: ToastWrapperInstance | null = null
+let loads = 0
+
 // Vant's own dialog rejects on cancel; screens get a plain boolean instead.
 export const webDialogs: Dialogs = {
   toast(text, options = {}) {
-    showToast({
+    // A new message replaces the one still showing instead of stacking over it.
+    message?.close()
+    message = showToast({
       message: text,
       type: options.icon === 'success' ? 'success' : 'text',
       forbidClick: options.mask ?? false,
@@ -23,7 +32,14 @@ export const webDialogs: Dialogs = {
     }
   },
   showLoading(text = '加载中', mask = true) {
-    showToast({ type: 'loading', message: text, forbidClick: mask, duration: 0 })
+    loads++
+    if (loading) loading.message = text
+    else loading = showToast({ type: 'loading', message: text, forbidClick: mask, duration: 0 })
   },
-  hideLoading: () => closeToast(),
+  hideLoading() {
+    loads = Math.max(0, loads - 1)
+    if (loads > 0 || !loading) return
+    loading.close()
+    loading = null
+  },
 }

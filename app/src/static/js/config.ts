@@ -66,8 +66,6 @@ export const configval: BackendConfig = makeConfig(
   typeof location === 'undefined' ? '' : location.origin,
 )
 
-export const config = configval
-
 export interface ApiEnvelope {
   error?: string
   msg?: string
