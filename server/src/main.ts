@@ -9,6 +9,10 @@ const sandboxes = [
   settings.smsSender === 'sandbox' && 'SMS_SENDER is the sandbox, which delivers no message',
   !settings.wxpay && 'WeChat Pay has no merchant settings (WXPAY_APPID, WXPAY_MCHID, WXPAY_KEY), so payments would go to the sandbox',
 ].filter(Boolean)
+if (settings.production && settings.wxpay && !settings.wxpay.certFile) {
+  console.error('Refusing to start: WeChat Pay refunds need the merchant certificate (WXPAY_CERT_FILE).')
+  process.exit(1)
+}
 if (settings.production && sandboxes.length > 0 && !settings.allowSandbox) {
   console.error(`Refusing to start: ${sandboxes.join('; ')}. Configure the real adapters, or set ALLOW_SANDBOX=1.`)
   process.exit(1)

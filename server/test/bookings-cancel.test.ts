@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, coupons, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { retryPendingRefunds } from '../src/domain/payments.js'
 import type { SandboxSms } from '../src/adapters/sms.js'
 
 describe.each(databases)('cancellations on %s', (kind) => {
@@ -31,7 +32,7 @@ describe.each(databases)('cancellations on %s', (kind) => {
     expect(passenger).not.toEqual(driver)
   })
 
-  it('keeps the wallet refund waiting while WeChat Pay has not accepted it', async () => {
+  it('keeps a refund WeChat Pay has not accepted waiting, and the job sends it again', async () => {
     const p = await person(s)
     const { tripId } = await driverWithTrip(s)
     const b = await booked(s, p, tripId, { peoplenum: 1 })
@@ -44,6 +45,14 @@ describe.each(databases)('cancellations on %s', (kind) => {
     expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([
       { tid: '1', state: '0' },
     ])
+    expect(
+      await db().selectFrom('refunds').select('state').where('out_refund_no', 'like', 'RF%').where('state', '=', 'pending').execute(),
+    ).toHaveLength(1)
+    await retryPendingRefunds(s.ctx, 0)
+    expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([
+      { tid: '1', state: '2' },
+    ])
+    expect(await db().selectFrom('refunds').select('state').where('state', '=', 'pending').execute()).toHaveLength(0)
   })
 
   it('refunds a paid booking once when it is cancelled, gives the seats back and keeps it from being paid', async () => {

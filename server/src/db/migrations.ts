@@ -5,6 +5,7 @@ import * as accounts from './steps/0002-accounts.js'
 import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
+import * as refundState from './steps/0006-refund-state.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -15,6 +16,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0003_trips_banners', trips.up],
   ['0004_payments', payments.up],
   ['0005_bookings', bookings.up],
+  ['0006_refund_state', refundState.up],
 ]
 
 class StepProvider implements MigrationProvider {
@@ -33,5 +35,3 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
     throw new Error(`migration ${failed ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
 }
-
-export const migrationNames = steps.map(([name]) => name)

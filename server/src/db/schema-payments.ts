@@ -24,6 +24,8 @@ export interface RefundsTable {
   out_refund_no: string
   amount_fen: number
   reason: Generated<string>
+  /** "pending" until WeChat Pay accepts the refund, then "done" */
+  state: Generated<string>
   created_at: string
 }
 

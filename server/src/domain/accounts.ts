@@ -31,7 +31,8 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
     if (isUniqueViolation(err)) throw new ApiError(PHONE_TAKEN)
     throw err
   }
-  await makeUserQrCode(ctx, id)
+  // The account exists either way; a missing QR picture must not turn the registration into a failure.
+  await makeUserQrCode(ctx, id).catch((err) => console.error('QR code not made for user', id, err))
   return id
 }
 

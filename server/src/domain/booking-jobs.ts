@@ -1,3 +1,4 @@
+import { retryPendingRefunds } from './payments.js'
 import type { AppContext } from '../context.js'
 import { withTransaction, type Trx } from '../db/tx.js'
 import { ApiError } from '../http/envelope.js'
@@ -94,6 +95,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await retryPendingRefunds(ctx)
 }
 
 /** Runs the jobs every minute in the server (never two passes at once); answers the stop. */

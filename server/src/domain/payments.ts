@@ -149,18 +149,51 @@ async function recordRefund(
     .insertInto('refunds')
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
-  afterCommit(async () => {
-    // A refused or failed call leaves the records waiting; the same refund number may be sent again safely.
-    await ctx.pay.gateway.refund({
-      outTradeNo: payment.out_trade_no,
-      outRefundNo,
-      totalFee: payment.amount_fen,
-      refundFee: amountFen,
-      reason,
-    })
-    for (const handler of refundSettledHandlers) await handler(ctx, outRefundNo)
-  })
+  afterCommit(() =>
+    sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+  )
   return { outRefundNo, amountFen }
+}
+
+async function sendRefund(
+  ctx: AppContext,
+  r: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number; reason: string },
+) {
+  await ctx.pay.gateway.refund(r)
+  const settled = await ctx.db.kysely
+    .updateTable('refunds')
+    .set({ state: 'done' })
+    .where('out_refund_no', '=', r.outRefundNo)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(settled.numUpdatedRows) === 1) for (const handler of refundSettledHandlers) await handler(ctx, r.outRefundNo)
+}
+
+/**
+ * Sends again every refund WeChat Pay has not accepted yet (a failed call after commit, a
+ * restart in between). The same refund number refunds only once, so a repeat is safe.
+ */
+export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000): Promise<void> {
+  const pending = await ctx.db.kysely
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .select(['refunds.out_refund_no', 'refunds.amount_fen', 'refunds.reason', 'payments.out_trade_no', 'payments.amount_fen as total_fen'])
+    .where('refunds.state', '=', 'pending')
+    .where('refunds.created_at', '<=', iso(new Date(ctx.clock.now().getTime() - olderThanMs)))
+    .execute()
+  for (const r of pending) {
+    try {
+      await sendRefund(ctx, {
+        outTradeNo: r.out_trade_no,
+        outRefundNo: r.out_refund_no,
+        totalFee: r.total_fen,
+        refundFee: r.amount_fen,
+        reason: r.reason,
+      })
+    } catch (err) {
+      console.error('refund still not accepted', r.out_refund_no, err)
+    }
+  }
 }
 
 /** The paid payment of an order, if any. */

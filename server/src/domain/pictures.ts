@@ -20,6 +20,6 @@ export async function storeFile(
 /** A picture from outside: recognised by its bytes, stored like an upload. */
 export async function storePicture(ctx: AppContext, bytes: Buffer, ownerId: number | null): Promise<string> {
   const image = detectImage(bytes)
-  if (!image) throw new Error('only JPG, PNG, WEBP or GIF pictures can be stored')
+  if (!image) throw new Error('only JPG, PNG or WEBP pictures can be stored')
   return storeFile(ctx, bytes, image, ownerId)
 }

@@ -32,7 +32,3 @@ export async function userIdForToken(db: Db, clock: Clock, token: string | undef
     .executeTakeFirst()
   return row?.user_id ?? null
 }
-
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
-}

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { requireUser } from '../http/auth.js'
 import { detectImage } from '../adapters/file-store.js'
-import { iso } from '../domain/clock.js'
+import { storeFile } from '../domain/pictures.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -16,11 +16,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
     const bytes = await part.toBuffer()
     const image = detectImage(bytes)
     if (!image) throw new ApiError('只能上传 JPG、PNG 或 WEBP 图片')
-    const filename = await ctx.files.save(bytes, image.ext)
-    await ctx.db.kysely
-      .insertInto('files')
-      .values({ name: filename, owner_id: user.id, mime: image.mime, size: bytes.length, created_at: iso(ctx.clock.now()) })
-      .execute()
+    const filename = await storeFile(ctx, bytes, image, user.id)
     return ok({ filename }, '上传成功')
   })
 }

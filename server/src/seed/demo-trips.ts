@@ -8,7 +8,6 @@ import { hashPassword } from '../domain/passwords.js'
 import { addBanner } from '../domain/banners.js'
 import { storeFile } from '../domain/pictures.js'
 import { placeCity, TRIP_COMPLETED, TRIP_PUBLISHED, VERDICT_BAD, VERDICT_GOOD } from '../domain/trips.js'
-import { DEMO_PASSWORD } from './demo-users.js'
 import { avatarSvg, bannerSvg, SVG } from './demo-pictures.js'
 
 const DRIVERS = [
@@ -107,7 +106,7 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
   const db = ctx.db.kysely
   const now = ctx.clock.now()
   const created = iso(now)
-  const hash = await hashPassword(DEMO_PASSWORD)
+  const hash = await hashPassword(ctx.settings.demoPassword)
 
   const driverIds: number[] = []
   for (const [i, d] of DRIVERS.entries()) {

@@ -1,9 +1,5 @@
 import type { AppContext } from '../context.js'
-import { DEFAULT_DEMO_PASSWORD } from '../settings.js'
 import { createAccount } from '../domain/accounts.js'
-
-/** The default of the DEMO_PASSWORD setting; the seed itself uses the setting. */
-export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD
 
 export const demoAccounts = [
   { phone: '13800000001', name: '演示乘客 张敏', role: '乘客' },

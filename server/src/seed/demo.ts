@@ -3,7 +3,7 @@ import { seedDemoUsers } from './demo-users.js'
 import { seedDemoTrips } from './demo-trips.js'
 import { seedDemoCoupons } from './demo-coupons.js'
 
-export { demoAccounts, DEMO_PASSWORD } from './demo-users.js'
+export { demoAccounts } from './demo-users.js'
 
 /** A small, clearly labelled demo world, written only into an empty database. */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
