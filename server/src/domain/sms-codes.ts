@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import type { Db } from '../db/database.js'
+import { sql } from 'kysely'
+import { withTransaction, type Trx } from '../db/tx.js'
 import type { SmsTemplate } from '../adapters/sms.js'
 import { ApiError } from '../http/envelope.js'
 import { iso } from './clock.js'
@@ -22,8 +23,8 @@ const DAY_MS = 86400_000
 const hashCode = (secret: string, purpose: CodePurpose, phone: string, code: string) =>
   createHmac('sha256', secret).update(`${purpose}:${phone}:${code}`).digest('hex')
 
-async function countSince(db: Db, column: 'phone' | 'client_ip', value: string, since: string): Promise<number> {
-  const { n } = await db.kysely
+async function countSince(trx: Trx, column: 'phone' | 'client_ip', value: string, since: string): Promise<number> {
+  const { n } = await trx
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
@@ -33,8 +34,8 @@ async function countSince(db: Db, column: 'phone' | 'client_ip', value: string, 
 }
 
 /** Refuses a send that would break the resend interval or a daily cap (rolling 24 hours). */
-async function checkSendLimits(ctx: AppContext, phone: string, ip: string, now: Date): Promise<void> {
-  const last = await ctx.db.kysely
+async function checkSendLimits(trx: Trx, phone: string, ip: string, now: Date): Promise<void> {
+  const last = await trx
     .selectFrom('sms_codes')
     .select('created_at')
     .where('phone', '=', phone)
@@ -44,9 +45,9 @@ async function checkSendLimits(ctx: AppContext, phone: string, ip: string, now: 
   const waitMs = last ? new Date(last.created_at).getTime() + RESEND_SECONDS * 1000 - now.getTime() : 0
   if (waitMs > 0) throw new ApiError(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
   const dayAgo = iso(new Date(now.getTime() - DAY_MS))
-  if ((await countSince(ctx.db, 'phone', phone, dayAgo)) >= DAILY_PER_PHONE)
+  if ((await countSince(trx, 'phone', phone, dayAgo)) >= DAILY_PER_PHONE)
     throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
-  if ((await countSince(ctx.db, 'client_ip', ip, dayAgo)) >= DAILY_PER_ADDRESS) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
+  if ((await countSince(trx, 'client_ip', ip, dayAgo)) >= DAILY_PER_ADDRESS) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
 }
 
 /**
@@ -59,24 +60,28 @@ export async function sendCode(
   req: { phone: string; purpose: CodePurpose; ip: string; deliver?: boolean },
 ): Promise<void> {
   const now = ctx.clock.now()
-  await checkSendLimits(ctx, req.phone, req.ip, now)
-  await ctx.db.kysely
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', iso(new Date(now.getTime() - DAY_MS)))
-    .execute()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await ctx.db.kysely
-    .insertInto('sms_codes')
-    .values({
-      phone: req.phone,
-      purpose: req.purpose,
-      code_hash: hashCode(ctx.settings.codeSecret, req.purpose, req.phone, code),
-      client_ip: req.ip,
-      expires_at: iso(new Date(now.getTime() + CODE_MINUTES * 60_000)),
-      created_at: iso(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // Check and record in one transaction, one phone at a time, so parallel requests can't all pass the limits.
+  const row = await withTransaction(ctx.db, async (trx) => {
+    if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + req.phone}))`.execute(trx)
+    await checkSendLimits(trx, req.phone, req.ip, now)
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', iso(new Date(now.getTime() - DAY_MS)))
+      .execute()
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        phone: req.phone,
+        purpose: req.purpose,
+        code_hash: hashCode(ctx.settings.codeSecret, req.purpose, req.phone, code),
+        client_ip: req.ip,
+        expires_at: iso(new Date(now.getTime() + CODE_MINUTES * 60_000)),
+        created_at: iso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
   if (req.deliver === false) return
   try {
     await ctx.sms.send({ phone: req.phone, template: TEMPLATES[req.purpose], params: { code, minutes: String(CODE_MINUTES) } })
