@@ -1,3 +1,4 @@
+import { readToken, saveToken } from '../static/js/config'
 import { reactive } from 'vue'
 import type { ScreenEnv } from '../platform/env'
 import type { ScreenTimers } from '../platform/timers'
@@ -24,8 +25,7 @@ export function createSignInPanel(env: ScreenEnv, timers: ScreenTimers, host: Si
     state,
     /** Run on every show of the screen. */
     check() {
-      const token = env.storage.get('token')
-      state.loginPopup = !(typeof token === 'string' && token !== '')
+      state.loginPopup = readToken(env.storage) === ''
       if (!state.loginPopup) host.signedIn()
     },
     cancel() {
@@ -37,7 +37,7 @@ export function createSignInPanel(env: ScreenEnv, timers: ScreenTimers, host: Si
       if (res.kind === 'fail') state.loginMsg = res.body.msg ?? ''
       if (res.kind !== 'ok') return
       state.loginPopup = false
-      env.storage.set('token', typeof res.body.token === 'string' ? res.body.token : '')
+      saveToken(env.storage, res.body)
       host.signedIn()
     },
   }

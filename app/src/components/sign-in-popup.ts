@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenEnv } from '../platform/env'
 import type { ScreenTimers } from '../platform/timers'
-import type { ApiEnvelope } from '../static/js/config'
+import { saveToken, type ApiEnvelope } from '../static/js/config'
 import { toastMsg } from '../static/js/toast-msg'
 import { createCodeButton } from './code-button'
 
@@ -48,7 +48,7 @@ export function createSignInPopups(env: ScreenEnv, timers: ScreenTimers, host: S
   }
 
   function signedIn(body: ApiEnvelope) {
-    env.storage.set('token', typeof body.token === 'string' ? body.token : '')
+    saveToken(env.storage, body)
     close()
     host.submit()
   }

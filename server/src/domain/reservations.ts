@@ -1,3 +1,4 @@
+import { checkPhone } from './credentials.js'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.js'
 import { withTransaction, type Trx } from '../db/tx.js'
@@ -36,7 +37,7 @@ export async function bookingUser(db: Db, signedIn: User | null, phone: string):
     if (phone !== signedIn.phone) throw new ApiError('手机号与登录账号不一致，请使用本账号的手机号预订')
     return signedIn
   }
-  if (!/^1\d{10}$/.test(phone)) throw new ApiError('请输入正确的手机号')
+  checkPhone(phone)
   if (await findUserByPhone(db, phone)) throw new ApiError('该手机号已注册，请输入密码登录', { state: '2' })
   throw new ApiError('该手机号尚未注册，请先注册', { state: '1' })
 }

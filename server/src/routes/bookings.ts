@@ -11,22 +11,13 @@ import { CANCEL_KINDS, cancelReasons, driverCancelBooking, driverCancelTrip, pas
 import { driverTrips, passengerTrips } from '../domain/trip-lists.js'
 import { ratePassengerTrip } from '../domain/ratings.js'
 
-const MAX_PAGE_SIZE = 50
-
-export const idField = (form: Form, name: string, msg: string) => form.int(name, { min: 1, max: 999_999_999, msg })
-
-const paging = (form: Form) => ({
-  page: form.int('page', { min: 1, max: 1_000_000, default: 1, msg: '页码应为从 1 起的整数' }),
-  size: form.int('size', { min: 1, max: MAX_PAGE_SIZE, default: 10, msg: `每页条数应为 1 到 ${MAX_PAGE_SIZE} 的整数` }),
-})
-
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
     const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, {
-      tripId: idField(form, 'tripid', '该行程已不能预订'),
+      tripId: form.id('tripid', '该行程已不能预订'),
       phone: form.text('phone'),
       seats: form.text('peoplenum'),
       pickup: form.text('bycaradr'),
@@ -38,13 +29,13 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/yuding/passtrip', async (req) => {
     const user = await requireUser(ctx, req)
-    const tripId = idField(Form.of(req), 'tripid', '行程不存在')
+    const tripId = Form.of(req).id('tripid', '行程不存在')
     return ok(await bookingDetail(ctx.db, ctx.clock.now(), user, tripId))
   })
 
   app.post('/api/yuding/confirmarrive', async (req) => {
     const user = await requireUser(ctx, req)
-    await confirmArrival(ctx, user, idField(Form.of(req), 'tripid', '行程不存在'))
+    await confirmArrival(ctx, user, Form.of(req).id('tripid', '行程不存在'))
     return ok({}, '行程已完成，请作出评价')
   })
 
@@ -64,35 +55,35 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/yuding/passcancel', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    return ok({}, await passengerCancel(ctx, user, idField(form, 'tripid', '行程不存在'), form.text('backcauseid')))
+    return ok({}, await passengerCancel(ctx, user, form.id('tripid', '行程不存在'), form.text('backcauseid')))
   })
 
   app.post('/api/trip/dricannel', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    return ok({}, await driverCancelTrip(ctx, user, idField(form, 'tripid', '行程不存在'), form.text('backcauseid')))
+    return ok({}, await driverCancelTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('backcauseid')))
   })
 
   app.post('/api/trip/dricannelpass', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    return ok({}, await driverCancelBooking(ctx, user, idField(form, 'yudingid', '订单不存在'), form.text('backcauseid')))
+    return ok({}, await driverCancelBooking(ctx, user, form.id('yudingid', '订单不存在'), form.text('backcauseid')))
   })
 
   app.post('/api/yuding/passtriplist', async (req) => {
     const user = await requireUser(ctx, req)
-    return ok(await passengerTrips(ctx.db, user.id, paging(Form.of(req))))
+    return ok(await passengerTrips(ctx.db, user.id, Form.of(req).paging()))
   })
 
   app.post('/api/trip/dritriplist', async (req) => {
     const user = await requireUser(ctx, req)
-    return ok(await driverTrips(ctx.db, user.id, paging(Form.of(req))))
+    return ok(await driverTrips(ctx.db, user.id, Form.of(req).paging()))
   })
 
   app.post('/api/comments/passadd', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    await ratePassengerTrip(ctx, user, idField(form, 'tripid', '行程不存在'), form.text('tid'), form.text('doc'))
+    await ratePassengerTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('tid'), form.text('doc'))
     return ok({}, '评价成功，感谢您的反馈')
   })
 }

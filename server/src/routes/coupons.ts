@@ -5,12 +5,11 @@ import { Form } from '../http/form.js'
 import { requireUser } from '../http/auth.js'
 import { parseIdList } from '../domain/bookings.js'
 import { applyChosenCoupons, chooseCoupons, couponsForTrip } from '../domain/coupons.js'
-import { idField } from './bookings.js'
 
 export async function couponRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/coupon/querynouse', async (req) => {
     const user = await requireUser(ctx, req)
-    return ok(await couponsForTrip(ctx.db, ctx.clock.now(), user.id, idField(Form.of(req), 'tripid', '行程不存在')))
+    return ok(await couponsForTrip(ctx.db, ctx.clock.now(), user.id, Form.of(req).id('tripid', '行程不存在')))
   })
 
   app.post('/api/coupon/chose', async (req) => {
@@ -21,7 +20,7 @@ export async function couponRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/coupon/updateorder', async (req) => {
     const user = await requireUser(ctx, req)
-    const bookingId = idField(Form.of(req), 'yudingid', '订单不存在')
+    const bookingId = Form.of(req).id('yudingid', '订单不存在')
     await applyChosenCoupons(ctx.db, ctx.clock.now(), user.id, bookingId)
     return ok({}, '优惠券已使用')
   })

@@ -7,8 +7,6 @@ import { adjustSeats, changeStartTime, driverTrip, MAX_SEAT_CHANGE, pickupPositi
 import { previousTrip, previousTripOnRoute, publishTrip, type PublishForm } from '../domain/publishing.js'
 import { NO_TRIP, tripDetail } from '../domain/trip-detail.js'
 
-const MAX_ID = 2_147_483_647
-
 /** Every publish field, read once. */
 const publishForm = (form: Form): PublishForm => ({
   startadr: form.text('startadr'),
@@ -24,7 +22,7 @@ const publishForm = (form: Form): PublishForm => ({
   isgoplane: form.text('isgoplane'),
 })
 
-const tripId = (form: Form) => form.int('tripid', { min: 1, max: MAX_ID, msg: NO_TRIP })
+const tripId = (form: Form) => form.id('tripid', NO_TRIP)
 
 export async function driverTripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/trip/publish', async (req) => {
@@ -75,7 +73,7 @@ export async function driverTripRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/trip/getpassadr', async (req) => {
     const driver = await requireUser(ctx, req)
-    const bookingId = Form.of(req).int('yudingid', { min: 1, max: MAX_ID, msg: '预订不存在' })
+    const bookingId = Form.of(req).id('yudingid', '预订不存在')
     return ok({ data: await pickupPosition(ctx.db, driver.id, bookingId) })
   })
 

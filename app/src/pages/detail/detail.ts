@@ -7,7 +7,7 @@ import type { ApiEnvelope } from '../../static/js/config'
 import { maskPhone } from '../../static/js/masked-phone'
 import { routeUrl } from '../../static/js/route-url'
 import { toastMsg } from '../../static/js/toast-msg'
-import type { Trip } from '../../static/js/trip'
+import { tripPrices, type Trip } from '../../static/js/trip'
 
 /** A reservation on the trip; `yudingtype` "1" is a parcel. */
 export interface Reservation {
@@ -100,8 +100,6 @@ export function createScreen(env: ScreenEnv) {
     timers.after(1000, () => nav.open(routeUrl('/pages/gress/gress', { tid: '0' })))
   }
 
-  const tripQuery = () => ({ isgoplane: state.trip.isgoplane, planemoney: state.trip.planemoney, avgmoney: state.trip.avgmoney })
-
   const screen = {
     state,
     onLoad(query: Query) {
@@ -147,7 +145,7 @@ export function createScreen(env: ScreenEnv) {
       timers.after(1000, () => void load())
     },
     toggleParcels: () => void setParcels(state.trip.istake === '1' ? 0 : 1),
-    bookSeats: () => nav.open(routeUrl('/pages/daijiao/daijiao', { id: state.id, ...tripQuery() })),
+    bookSeats: () => nav.open(routeUrl('/pages/daijiao/daijiao', { id: state.id, ...tripPrices(state.trip) })),
     sendParcel: () =>
       nav.open(
         routeUrl('/pages/daishaojian/daishaojian', {

@@ -1,3 +1,4 @@
+import { saveToken } from '../../static/js/config'
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
@@ -30,7 +31,7 @@ export function createScreen(env: ScreenEnv) {
         if (res.kind === 'transport') return
         toastMsg(ui, res.body)
         if (res.kind !== 'ok') return
-        storage.set('token', typeof res.body.token === 'string' ? res.body.token : '')
+        saveToken(storage, res.body)
         timers.after(1000, () => nav.switchTab('/pages/index/index'))
       } finally {
         state.isLoading = false

@@ -5,7 +5,7 @@ import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import { personImage, type ApiEnvelope, type UserRecord } from '../../static/js/config'
 import { routeUrl } from '../../static/js/route-url'
-import type { Trip } from '../../static/js/trip'
+import { tripPrices, type Trip } from '../../static/js/trip'
 
 export interface OwnerState {
   list: Trip[]
@@ -24,8 +24,6 @@ interface UserAnswer extends ApiEnvelope {
   data?: UserRecord
   data1?: { ismissupload?: string }
 }
-
-const tripQuery = (trip: Trip) => ({ isgoplane: trip.isgoplane, planemoney: trip.planemoney, avgmoney: trip.avgmoney })
 
 export function createScreen(env: ScreenEnv) {
   const { nav, ui, api } = env
@@ -99,7 +97,7 @@ export function createScreen(env: ScreenEnv) {
     showCarOwnerBadge: () => ui.toast('此车主已车主认证', { icon: 'success' }),
     openRatings: (trip: Trip) => nav.open(routeUrl('/pages/discuss/discuss', { id: trip.id })),
     async book(trip: Trip) {
-      if (await checkUser()) nav.open(routeUrl('/pages/appoint/appoint', { ydid: trip.id, ...tripQuery(trip) }))
+      if (await checkUser()) nav.open(routeUrl('/pages/appoint/appoint', { ydid: trip.id, ...tripPrices(trip) }))
     },
     async sendParcel(trip: Trip) {
       const user = await checkUser()
@@ -108,7 +106,7 @@ export function createScreen(env: ScreenEnv) {
         if (await ui.modal({ title: '友情提示', content: '您还未实名认证，是否前往认证？' })) nav.open('/pages/realName/realName')
         return
       }
-      nav.open(routeUrl('/pages/shaojian/shaojian', { tripid: trip.id, ...tripQuery(trip) }))
+      nav.open(routeUrl('/pages/shaojian/shaojian', { tripid: trip.id, ...tripPrices(trip) }))
     },
   } satisfies Screen<OwnerState> & Record<string, unknown>
   return screen

@@ -106,9 +106,14 @@ export function encodeForm(fields: Record<string, FieldValue>): string {
   return params.toString()
 }
 
-function readToken(storage: Storage): string {
+export function readToken(storage: Storage): string {
   const token = storage.get('token')
   return typeof token === 'string' ? token : ''
+}
+
+/** Keeps the token of a sign-in or registration answer for every later request. */
+export function saveToken(storage: Storage, body: ApiEnvelope) {
+  storage.set('token', typeof body.token === 'string' ? body.token : '')
 }
 
 function parseEnvelope(text: string): ApiEnvelope | null {

@@ -34,3 +34,10 @@ export const tripTime = (starttime: string) => starttime.slice(11, 16)
 /** The backend's day word while `daystate` is "0", otherwise the date. */
 export const tripDayTitle = (trip: Pick<Trip, 'daystate' | 'day' | 'starttime'>) =>
   trip.daystate === '0' ? trip.day : tripDate(trip.starttime)
+
+/** The prices a booking screen is opened with. */
+export const tripPrices = (trip: Partial<Pick<Trip, 'isgoplane' | 'planemoney' | 'avgmoney'>>) => ({
+  isgoplane: trip.isgoplane,
+  planemoney: trip.planemoney,
+  avgmoney: trip.avgmoney,
+})
