@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './support/chromium.js'
+import { chinaTime } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
 import { agreedPage, expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import {
   answerOf,
   cancelWithFirstReason,
-  departure,
   fillBooking,
   GRESS,
   jsonOf,
@@ -42,7 +42,7 @@ let page: Page
 
 /** Trips on the first page with `seats` free that leave in more than two hours (a later cancellation is not at fault). */
 const bookable = (list: ListedTrip[], seats: number) =>
-  list.filter((t) => Number(t.yuzuo) >= seats && departure(t.starttime) > Date.now() + 2 * 3600_000)
+  list.filter((t) => Number(t.yuzuo) >= seats && chinaTime(t.starttime) > Date.now() + 2 * 3600_000)
 
 /** The bottom bar's main button of `see`. */
 const mainButton = () => front(page).locator('.bar-button.main')

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { chinaDay } from './support/china-time.js'
 import { launchChromium } from './support/chromium.js'
 import { createUser } from './support/admin.js'
 import { agreedPage, expectFront, expectToast, freshPhone, front, signIn, tab, WAIT } from './support/phone-app.js'
@@ -79,11 +80,7 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
   await form.locator('input[data-field="time"]').click()
   await pickOn(page, '选择时间', 0, '明天')
   const starttime = await form.locator('input[data-field="time"]').inputValue()
-  const tomorrow = await page.evaluate(() => {
-    const d = new Date(Date.now() + 86400_000)
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-  })
-  expect(starttime).toMatch(new RegExp(`^${tomorrow} \\d{2}:\\d{2}$`))
+  expect(starttime).toMatch(new RegExp(`^${chinaDay(1)} \\d{2}:\\d{2}$`))
   await form.getByPlaceholder('例:别克英朗').fill('大众 帕萨特')
   await form.locator('input[data-field="seat"]').click()
   // A five-seat car offers four seats at most.

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { CHINA_ZONE } from './china-time.js'
 
 /** Flags for a machine without outside network: nothing may phone home or wait on it. */
 export const CHROMIUM_FLAGS = [
@@ -49,5 +50,6 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: CHINA_ZONE,
   })
 }

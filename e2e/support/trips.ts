@@ -50,9 +50,6 @@ export async function searchRoute(page: Page, start: string, end: string): Promi
   return list
 }
 
-/** "YYYY-MM-DD HH:mm" of China time, as the trip lists write departures. */
-export const departure = (text: string) => new Date(text.replace(' ', 'T') + ':00+08:00').getTime()
-
 /** Taps "预订" on the card of `trip` and fills the booking form, leaving it to be sent. */
 export async function fillBooking(page: Page, list: ListedTrip[], trip: ListedTrip, seats: number, pickUp: string) {
   const index = list.findIndex((t) => t.id === trip.id)

@@ -57,6 +57,15 @@ describe.each(databases)('uploads and real-name review on %s', (kind) => {
     expect(readdirSync(s.ctx.files.root)).toHaveLength(before)
   })
 
+  it('refuses every picture past the limit with the size message, however it is cut', async () => {
+    const { token } = await registered(s)
+    const before = readdirSync(s.ctx.files.root).length
+    for (const over of [1, 1, 7, 1000, 65_536, 1, 300_000, 1]) {
+      expect(await upload(token, picture(PNG, 10 * 1024 * 1024 + over))).toEqual({ error: '1', msg: '图片不能超过 10 MB' })
+    }
+    expect(readdirSync(s.ctx.files.root)).toHaveLength(before)
+  })
+
   it('accepts a picture of exactly 10 MB', async () => {
     const { token } = await registered(s)
     expect(await upload(token, picture(PNG, 10 * 1024 * 1024))).toMatchObject({ error: '0' })

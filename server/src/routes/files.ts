@@ -6,6 +6,7 @@ import { detectImage } from '../adapters/file-store.js'
 import { storeFile } from '../domain/pictures.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+const TOO_LARGE = '图片不能超过 10 MB'
 
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/fileapi/fileupload', async (req) => {
@@ -13,7 +14,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext) {
     if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
     const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
     if (!part || part.fieldname !== 'file') throw new ApiError('请选择要上传的图片')
-    const bytes = await part.toBuffer()
+    const bytes = await part.toBuffer().catch((err: { code?: string }) => {
+      throw err.code === 'FST_REQ_FILE_TOO_LARGE' ? new ApiError(TOO_LARGE) : err
+    })
+    // The parser may end a file at its limit without throwing: a cut picture is never stored.
+    if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw new ApiError(TOO_LARGE)
     const image = detectImage(bytes)
     if (!image) throw new ApiError('只能上传 JPG、PNG 或 WEBP 图片')
     const filename = await storeFile(ctx, bytes, image, user.id)
