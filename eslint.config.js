@@ -19,4 +19,36 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // Screen and widget logic reach the browser only through the platform, so tests can fake it.
+    files: ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts', 'app/src/static/js/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'location', 'history', 'navigator', 'localStorage'].map((name) => ({
+          name,
+          message: 'Go through the platform (app/src/platform).',
+        })),
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame'].map((name) => ({
+          name,
+          message: "Use the screen's timers (platform/timers.ts), which stop with the screen.",
+        })),
+      ],
+    },
+  },
+  {
+    // Business rules stay apart from HTTP.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', 'fastify/*', '@fastify/*', '**/http/*', '**/routes/*'], message: 'The domain does not depend on HTTP.' },
+          ],
+        },
+      ],
+    },
+  },
 )

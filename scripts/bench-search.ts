@@ -10,8 +10,8 @@ import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { openDatabase, SQLITE_FILE, type Db } from '../server/src/db/database.js'
 import type { TripsTable } from '../server/src/db/schema-trips.js'
-import { cities } from '../server/src/domain/regions.js'
-import { placeCity } from '../server/src/domain/trips.js'
+import { cities } from '../server/src/domain/trips/regions.js'
+import { placeCity } from '../server/src/domain/trips/trips.js'
 
 const root = resolve(import.meta.dirname, '..')
 const API_KEY = '0123456789abcdef0123456789abcdef'

@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { createContext } from './context-factory.js'
 import { loadSettings } from './settings.js'
 import { demoAccounts, seedDemo } from './seed/demo.js'
-import { startBookingJobs } from './domain/booking-jobs.js'
+import { startBookingJobs } from './domain/bookings/booking-jobs.js'
 
 const settings = loadSettings()
 const sandboxes = [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, coupons, driverWithTrip, everything, person, type Person } from './bookings-fixtures.js'
-import { markTripRun } from '../src/domain/booking-jobs.js'
+import { markTripRun } from '../src/domain/bookings/booking-jobs.js'
 
 describe.each(databases)('bookings of others on %s', (kind) => {
   let s: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, driverWithTrip, pay, person } from './bookings-fixtures.js'
-import { markTripRun, runBookingJobs } from '../src/domain/booking-jobs.js'
+import { markTripRun, runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 
 const HOUR = 3600_000
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, coupons, driverWithTrip, pay, person } from './bookings-fixtures.js'
-import { retryPendingRefunds } from '../src/domain/payments.js'
+import { retryPendingRefunds } from '../src/domain/payments/payments.js'
 import type { SandboxSms } from '../src/adapters/sms.js'
 
 describe.each(databases)('cancellations on %s', (kind) => {

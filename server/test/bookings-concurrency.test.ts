@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { driverWithTrip, person } from './bookings-fixtures.js'
 import { openDatabase } from '../src/db/database.js'
-import { placeReservation, planReservation } from '../src/domain/reservations.js'
-import { findUser } from '../src/domain/users.js'
+import { placeReservation, planReservation } from '../src/domain/bookings/reservations.js'
+import { findUser } from '../src/domain/accounts/users.js'
 
 describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
   let s: TestServer

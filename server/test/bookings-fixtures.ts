@@ -1,6 +1,6 @@
 import type { TestServer } from './harness.js'
 import { iso } from '../src/domain/clock.js'
-import { createSession } from '../src/domain/sessions.js'
+import { createSession } from '../src/domain/accounts/sessions.js'
 import { addDriver, addTrip, freshRoute } from './trips-fixtures.js'
 
 export interface Person {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, person } from './bookings-fixtures.js'
-import { markTripRun } from '../src/domain/booking-jobs.js'
+import { markTripRun } from '../src/domain/bookings/booking-jobs.js'
 import { addBooking, addTrip, freshRoute } from './trips-fixtures.js'
 
 const DAY = 86400_000

@@ -1,8 +1,8 @@
 import type { Insertable } from 'kysely'
 import type { UsersTable } from '../src/db/schema.js'
 import type { BookingsTable } from '../src/db/schema-trips.js'
-import { createSession } from '../src/domain/sessions.js'
-import { formatDateTime } from '../src/domain/day-words.js'
+import { createSession } from '../src/domain/accounts/sessions.js'
+import { formatDateTime } from '../src/domain/trips/day-words.js'
 import type { TestServer } from './harness.js'
 import { addBooking, addDriver } from './trips-fixtures.js'
 

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SandboxSms } from '../src/adapters/sms.js'
 import { tripsForOperator } from '../src/admin/trips.js'
-import { findPlace } from '../src/domain/regions.js'
-import { BOOKING_CANCELLED, TRIP_COMPLETED } from '../src/domain/trips.js'
+import { findPlace } from '../src/domain/trips/regions.js'
+import { TRIP_COMPLETED } from '../src/domain/trips/trips.js'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { bookingOn, signedInDriver, signedInPassenger, tripRow } from './driver-trips-fixtures.js'
 import { addTrip } from './trips-fixtures.js'
+import { BOOKING_CANCELLED } from '../src/domain/bookings/states.js'
 
 type Answer = { error: string; msg: string; data?: Record<string, string> } & Record<string, unknown>
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOOKING_CANCELLED } from '../src/domain/trips.js'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { bookingOn, signedInDriver, signedInPassenger, tripRow } from './driver-trips-fixtures.js'
 import { addTrip } from './trips-fixtures.js'
+import { BOOKING_CANCELLED } from '../src/domain/bookings/states.js'
 
 describe.each(databases)('seat adjustments on %s', (kind) => {
   let s: TestServer

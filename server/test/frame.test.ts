@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, TEST_API_KEY, type TestServer } from './harness.js'
-import { createSession } from '../src/domain/sessions.js'
+import { createSession } from '../src/domain/accounts/sessions.js'
 import { seedDemo } from '../src/seed/demo.js'
 
 describe.each(databases)('request rule and accounts on %s', (kind) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { databases, startServer, type TestServer } from './harness.js'
-import { onOrderPaid, startPayment } from '../src/domain/payments.js'
+import { onOrderPaid, startPayment } from '../src/domain/payments/payments.js'
 import { parseXml, sign, toXml } from '../src/adapters/wxpay/protocol.js'
 import { NOTIFY_PATH } from '../src/routes/payments.js'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from '../src/domain/banner-html.js'
+import { sanitizeHtml } from '../src/domain/content/banner-html.js'
 
 describe('banner page HTML', () => {
   it.each([

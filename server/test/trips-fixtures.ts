@@ -3,7 +3,7 @@ import type { UsersTable } from '../src/db/schema.js'
 import type { BookingsTable, TripsTable } from '../src/db/schema-trips.js'
 import type { TestServer } from './harness.js'
 import { iso } from '../src/domain/clock.js'
-import { placeCity } from '../src/domain/trips.js'
+import { placeCity } from '../src/domain/trips/trips.js'
 
 let seq = 0
 const next = () => ++seq

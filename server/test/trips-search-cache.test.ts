@@ -7,7 +7,7 @@ import { person, reserve } from './bookings-fixtures.js'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { withTransaction } from '../src/db/tx.js'
 import { iso } from '../src/domain/clock.js'
-import { SEARCH_KEEP_MS } from '../src/domain/search-cache.js'
+import { SEARCH_KEEP_MS } from '../src/domain/trips/search-cache.js'
 
 type Page = { error: string; list: Array<Record<string, string>>; pages: number }
 interface SearchedRoute {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createRegionPicker, initialPickerState, type PickerField, type RegionPickerOptions } from './region-picker'
 import { fakeEnv, flush, type ScriptedAnswer } from '../../test/fake-env'
+import { screenTimers } from '../platform/timers'
 
 const cities = [
   { value: '410100', lable: '郑州市' },
@@ -26,7 +27,7 @@ async function loadedPicker(options: RegionPickerOptions = HOME, answers: Script
   fake.script('/api/citys/list', ...answers)
   const state = reactive(initialPickerState())
   const fields: Record<PickerField, string> = { start: '', end: '' }
-  const picker = createRegionPicker(fake.env, options, state, (field, label) => void (fields[field] = label))
+  const picker = createRegionPicker(fake.env, screenTimers(), options, state, (field, label) => void (fields[field] = label))
   await picker.load()
   const open = async (field: PickerField) => {
     picker.open(field)

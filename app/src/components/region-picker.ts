@@ -1,4 +1,5 @@
 import type { ScreenEnv } from '../platform/env'
+import type { ScreenTimers } from '../platform/timers'
 
 /** One entry of the region directory; the backend names the label field `lable`. */
 export interface Region {
@@ -58,6 +59,7 @@ const within = (index: number, length: number) => Math.max(0, Math.min(index, le
 /** The picker's operations over `state`, which the owning screen keeps; `write` fills the target field. */
 export function createRegionPicker(
   env: Pick<ScreenEnv, 'api' | 'ui'>,
+  timers: Pick<ScreenTimers, 'after'>,
   options: RegionPickerOptions,
   state: RegionPickerState,
   write: (field: PickerField, label: string) => void,
@@ -126,9 +128,9 @@ export function createRegionPicker(
       void loadAreas()
       // Shown at the next turn, once the wheels hold the field's own position; not if dismissed meanwhile.
       const opening = sheet
-      setTimeout(() => {
+      timers.after(0, () => {
         if (sheet === opening) state.visible = true
-      }, 0)
+      })
     },
 
     change(indexes) {

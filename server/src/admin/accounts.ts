@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { AppContext } from '../context.js'
 import type { Command } from './command.js'
-import { createAccount } from '../domain/accounts.js'
-import { checkPhone } from '../domain/credentials.js'
-import { certifyDriver, setPublishingBan } from '../domain/drivers.js'
-import { decideReview, pendingReviews } from '../domain/real-name.js'
-import { findUserByPhone } from '../domain/users.js'
-import { ApiError } from '../http/envelope.js'
+import { createAccount } from '../domain/accounts/accounts.js'
+import { checkPhone } from '../domain/accounts/credentials.js'
+import { certifyDriver, setPublishingBan } from '../domain/accounts/drivers.js'
+import { decideReview, pendingReviews } from '../domain/accounts/real-name.js'
+import { findUserByPhone } from '../domain/accounts/users.js'
+import { ApiError } from '../domain/errors.js'
 
 async function userIdOf(ctx: AppContext, phone: string | undefined): Promise<number> {
   if (!phone) throw new Error('give the account by its phone number')

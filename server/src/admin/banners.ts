@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Command } from './command.js'
-import { addBanner, bannerTable, moveBanner, removeBanner } from '../domain/banners.js'
-import { storePicture } from '../domain/pictures.js'
+import { addBanner, bannerTable, moveBanner, removeBanner } from '../domain/content/banners.js'
+import { storePicture } from '../domain/accounts/pictures.js'
 
 const bannerId = (text: string | undefined) => {
   if (!text || !/^\d+$/.test(text)) throw new Error('give the banner id (see: banners)')

@@ -1,10 +1,10 @@
 import type { AppContext } from '../context.js'
 import type { Command } from './command.js'
-import { fenToYuan } from '../http/envelope.js'
-import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/coupon-templates.js'
-import { addCancelReason, removeCancelReason } from '../domain/cancellations.js'
-import { markTripRun, runBookingJobs } from '../domain/booking-jobs.js'
-import { findUserByPhone } from '../domain/users.js'
+import { fenToYuan } from '../domain/money.js'
+import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/payments/coupon-templates.js'
+import { addCancelReason, removeCancelReason } from '../domain/bookings/cancellations.js'
+import { markTripRun, runBookingJobs } from '../domain/bookings/booking-jobs.js'
+import { findUserByPhone } from '../domain/accounts/users.js'
 
 const wholeNumber = (text: string | undefined, what: string) => {
   if (!text || !/^\d+$/.test(text)) throw new Error(`give the ${what}`)

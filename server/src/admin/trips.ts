@@ -1,9 +1,9 @@
 import type { Command } from './command.js'
 import type { Db } from '../db/database.js'
-import { formatDateTime } from '../domain/day-words.js'
-import { BOOKING_CANCELLED, KIND_SEATS } from '../domain/bookings.js'
-import { findUserByPhone } from '../domain/users.js'
-import { fenToYuan } from '../http/envelope.js'
+import { formatDateTime } from '../domain/trips/day-words.js'
+import { findUserByPhone } from '../domain/accounts/users.js'
+import { fenToYuan } from '../domain/money.js'
+import { BOOKING_CANCELLED, KIND_SEATS } from '../domain/bookings/states.js'
 
 const STATES: Record<string, string> = { '0': 'published', '1': 'under way', '2': 'completed', '3': 'cancelled' }
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ApiError } from './envelope.js'
-import { userIdForToken } from '../domain/sessions.js'
-import { findUser, type User } from '../domain/users.js'
+import { ApiError } from '../domain/errors.js'
+import { userIdForToken } from '../domain/accounts/sessions.js'
+import { findUser, type User } from '../domain/accounts/users.js'
 
 export const SIGN_IN_FIRST = '请先登录'
 

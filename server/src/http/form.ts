@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { ApiError } from './envelope.js'
+import { ApiError } from '../domain/errors.js'
 
 type Body = Record<string, string | string[] | undefined>
 

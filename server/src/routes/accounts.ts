@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ApiError, ok } from '../http/envelope.js'
+import { ApiError } from '../domain/errors.js'
+import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { requireUser } from '../http/auth.js'
-import { changePhone, keepWebAuthCode, register, requestCode, resetPassword } from '../domain/accounts.js'
-import { signIn } from '../domain/sign-in.js'
-import { submitRealName } from '../domain/real-name.js'
-import type { CodePurpose } from '../domain/sms-codes.js'
+import { changePhone, keepWebAuthCode, register, requestCode, resetPassword } from '../domain/accounts/accounts.js'
+import { signIn } from '../domain/accounts/sign-in.js'
+import { submitRealName } from '../domain/accounts/real-name.js'
+import type { CodePurpose } from '../domain/accounts/sms-codes.js'
 
 const CODE_PATHS: Array<[path: string, purpose: CodePurpose]> = [
   ['/api/shortmessage/reg', 'reg'],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../http/envelope.js'
+import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
-import { areaList, cityList } from '../domain/regions.js'
+import { areaList, cityList } from '../domain/trips/regions.js'
 
 export async function cityRoutes(app: FastifyInstance) {
   app.post('/api/citys/list', async (req) => {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { fenToYuan, ok } from '../http/envelope.js'
+import { fenToYuan } from '../domain/money.js'
+import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { requireUser } from '../http/auth.js'
-import { parseIdList } from '../domain/bookings.js'
-import { applyChosenCoupons, chooseCoupons, couponsForTrip } from '../domain/coupons.js'
+import { parseIdList } from '../domain/bookings/bookings.js'
+import { applyChosenCoupons, chooseCoupons, couponsForTrip } from '../domain/payments/coupons.js'
 
 export async function couponRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/coupon/querynouse', async (req) => {

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { requireUser } from '../http/auth.js'
-import { ApiError, ok } from '../http/envelope.js'
+import { ApiError } from '../domain/errors.js'
+import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
-import { adjustSeats, changeStartTime, driverTrip, MAX_SEAT_CHANGE, pickupPosition, setTakesParcels } from '../domain/driver-trips.js'
-import { previousTrip, previousTripOnRoute, publishTrip, type PublishForm } from '../domain/publishing.js'
-import { NO_TRIP, tripDetail } from '../domain/trip-detail.js'
+import { adjustSeats, changeStartTime, driverTrip, MAX_SEAT_CHANGE, pickupPosition, setTakesParcels } from '../domain/trips/driver-trips.js'
+import { previousTrip, previousTripOnRoute, publishTrip, type PublishForm } from '../domain/trips/publishing.js'
+import { NO_TRIP, tripDetail } from '../domain/trips/trip-detail.js'
 
 /** Every publish field, read once. */
 const publishForm = (form: Form): PublishForm => ({

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ApiError, ok } from '../http/envelope.js'
+import { ApiError } from '../domain/errors.js'
+import { ok } from '../domain/answers.js'
 import { requireUser } from '../http/auth.js'
 import { detectImage } from '../adapters/file-store.js'
-import { storeFile } from '../domain/pictures.js'
+import { storeFile } from '../domain/accounts/pictures.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 const TOO_LARGE = '图片不能超过 10 MB'

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ApiError, fenToYuan, ok } from '../http/envelope.js'
+import { ApiError } from '../domain/errors.js'
+import { fenToYuan } from '../domain/money.js'
+import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
-import { confirmPayment } from '../domain/payments.js'
+import { confirmPayment } from '../domain/payments/payments.js'
 
 export const NOTIFY_PATH = '/pay/notify/wxpay'
 

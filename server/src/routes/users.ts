@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { ok } from '../http/envelope.js'
+import { ok } from '../domain/answers.js'
 import { requireUser } from '../http/auth.js'
-import { profileRecord, userExtra, userRecord } from '../domain/users.js'
+import { profileRecord, userExtra, userRecord } from '../domain/accounts/users.js'
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/users/getbytoken', async (req) => {

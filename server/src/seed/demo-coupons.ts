@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
-import { addCouponTemplate, grantCoupons } from '../domain/coupon-templates.js'
-import { findUserByPhone } from '../domain/users.js'
+import { addCouponTemplate, grantCoupons } from '../domain/payments/coupon-templates.js'
+import { findUserByPhone } from '../domain/accounts/users.js'
 import { demoAccounts } from './demo-users.js'
 
 const DAY_MS = 86400_000

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { createAccount } from '../domain/accounts.js'
+import { createAccount } from '../domain/accounts/accounts.js'
 
 export const demoAccounts = [
   { phone: '13800000001', name: '演示乘客 张敏', role: '乘客' },

@@ -6,6 +6,7 @@ import { storedImage } from '../../static/js/config'
 import { routeUrl } from '../../static/js/route-url'
 import { createRegionPicker, initialPickerState, type PickerField, type RegionPickerState } from '../../components/region-picker'
 import { opensDetail, toBanner, type Banner, type BannerRecord } from './banner'
+import { screenTimers } from '../../platform/timers'
 
 export interface HotRoute {
   startadr: string
@@ -47,7 +48,8 @@ export function createScreen(env: ScreenEnv) {
     showing: false,
   })
 
-  const picker = createRegionPicker(env, { rememberPerField: true, loadingIndicator: true }, state, (field, label) => {
+  const timers = screenTimers()
+  const picker = createRegionPicker(env, timers, { rememberPerField: true, loadingIndicator: true }, state, (field, label) => {
     if (field === 'start') state.citystart = label
     else state.cityend = label
   })

@@ -81,7 +81,7 @@ export function createScreen(env: ScreenEnv) {
   // Held from sending until `win` opens, so one tap publishes one trip.
   let publishing = false
 
-  const picker = createRegionPicker(env, { rememberPerField: true, loadingIndicator: false }, state.regions, (field, label) => {
+  const picker = createRegionPicker(env, timers, { rememberPerField: true, loadingIndicator: false }, state.regions, (field, label) => {
     if (field === 'start') state.citystart = label
     else state.cityend = label
   })

@@ -1,4 +1,5 @@
 import type { Platform, Storage, Http } from '../../platform/types'
+import { pageOrigin } from '../../platform/web/origin'
 
 export interface BackendConfig {
   /** Backend base: scheme and host, no trailing slash. */
@@ -63,7 +64,7 @@ export const configval: BackendConfig = makeConfig(
     apiKey: env.VITE_API_KEY,
     hotline: env.VITE_HOTLINE,
   },
-  typeof location === 'undefined' ? '' : location.origin,
+  pageOrigin(),
 )
 
 export interface ApiEnvelope {

@@ -1,0 +1,110 @@
+import type { Insertable } from 'kysely'
+import type { AppContext } from '../../context.js'
+import type { UsersTable } from '../../db/schema.js'
+import { isUniqueViolation } from '../../db/database.js'
+import { ApiError } from '../errors.js'
+import { iso } from '../clock.js'
+import { checkNewPassword, checkPhone } from './credentials.js'
+import { hashPassword } from './passwords.js'
+import { createSession } from './sessions.js'
+import { consumeCode, sendCode, type CodePurpose } from './sms-codes.js'
+import { clearFailures } from './throttle.js'
+import { findUserByPhone, type User } from './users.js'
+import { makeUserQrCode } from './qrcode.js'
+
+export const PHONE_TAKEN = '该手机号已注册'
+
+type NewAccount = Omit<Insertable<UsersTable>, 'password_hash' | 'created_at'> & { password: string }
+
+/** Every way an account comes to be (registration, operator, demo) goes through here. */
+export async function createAccount(ctx: AppContext, account: NewAccount): Promise<number> {
+  const { password, ...fields } = account
+  let id: number
+  try {
+    const row = await ctx.db.kysely
+      .insertInto('users')
+      .values({ ...fields, password_hash: await hashPassword(password), created_at: iso(ctx.clock.now()) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    id = row.id
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(PHONE_TAKEN)
+    throw err
+  }
+  // The account exists either way; a missing QR picture must not turn the registration into a failure.
+  await makeUserQrCode(ctx, id).catch((err) => console.error('QR code not made for user', id, err))
+  return id
+}
+
+/**
+ * Sends a code for `purpose`. A reset code for a number without an account is recorded but not
+ * sent, so the answer is the same as for an account; registration and phone change may say
+ * "该手机号已注册", which they have to.
+ */
+export async function requestCode(ctx: AppContext, req: { phone: string; purpose: CodePurpose; ip: string }): Promise<void> {
+  checkPhone(req.phone)
+  const account = await findUserByPhone(ctx.db, req.phone)
+  if (req.purpose !== 'reset' && account) throw new ApiError(PHONE_TAKEN)
+  await sendCode(ctx, { ...req, deliver: req.purpose !== 'reset' || account !== undefined })
+}
+
+export async function register(
+  ctx: AppContext,
+  req: { phone: string; password: string; password2: string; code: string },
+): Promise<{ userId: number; token: string }> {
+  checkPhone(req.phone)
+  checkNewPassword(req.password, req.password2)
+  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
+  await consumeCode(ctx, { phone: req.phone, purpose: 'reg', code: req.code })
+  const userId = await createAccount(ctx, { phone: req.phone, password: req.password })
+  return { userId, token: await createSession(ctx.db, ctx.clock, userId) }
+}
+
+/** A new password proved by a reset code; every session of the account ends, and its sign-in lock with it. */
+export async function resetPassword(
+  ctx: AppContext,
+  req: { phone: string; password: string; password2: string; code: string },
+): Promise<void> {
+  checkPhone(req.phone)
+  checkNewPassword(req.password, req.password2)
+  await consumeCode(ctx, { phone: req.phone, purpose: 'reset', code: req.code })
+  const user = await findUserByPhone(ctx.db, req.phone)
+  if (!user) throw new ApiError('验证码错误或已过期')
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(req.password) })
+    .where('id', '=', user.id)
+    .execute()
+  await ctx.db.kysely.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+  await clearFailures(ctx.db, `phone:${req.phone}`)
+}
+
+/** Moves the account to a number proved by a code sent to that number; sessions stay. */
+export async function changePhone(ctx: AppContext, user: User, req: { phone: string; code: string }): Promise<void> {
+  checkPhone(req.phone)
+  if (req.phone === user.phone) throw new ApiError('新手机号与当前手机号相同')
+  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
+  await consumeCode(ctx, { phone: req.phone, purpose: 'phone', code: req.code })
+  try {
+    await ctx.db.kysely.updateTable('users').set({ phone: req.phone }).where('id', '=', user.id).execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(PHONE_TAKEN)
+    throw err
+  }
+}
+
+const WEB_AUTH_CODE_RE = /^[A-Za-z0-9_-]{1,128}$/
+
+/**
+ * Keeps the WeChat web authorisation code the user's page carried. Turning it into the user's
+ * WeChat identity needs the WeChat adapter, which is not configured; until then it is only kept.
+ */
+export async function keepWebAuthCode(ctx: AppContext, userId: number, code: string): Promise<void> {
+  if (!WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
+  const received_at = iso(ctx.clock.now())
+  await ctx.db.kysely
+    .insertInto('web_auth_codes')
+    .values({ user_id: userId, code, received_at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ code, received_at }))
+    .execute()
+}

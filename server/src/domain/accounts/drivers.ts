@@ -1,0 +1,30 @@
+import type { AppContext } from '../../context.js'
+
+export interface Car {
+  type: string
+  plate: string
+  color: string
+  seats: number
+}
+
+export const MAX_SEATS = 9
+
+/** Certifies the user as a car owner with that car (`carstate` "1"). */
+export async function certifyDriver(ctx: AppContext, userId: number, car: Car): Promise<void> {
+  if (!car.type.trim() || !car.plate.trim() || !car.color.trim()) throw new Error('car model, plate and colour must not be empty')
+  if (!Number.isInteger(car.seats) || car.seats < 1 || car.seats > MAX_SEATS)
+    throw new Error(`seats must be a whole number from 1 to ${MAX_SEATS}`)
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ car_certified: 1, car_type: car.type.trim(), car_plate: car.plate.trim(), car_color: car.color.trim(), car_seats: car.seats })
+    .where('id', '=', userId)
+    .execute()
+}
+
+export async function setPublishingBan(ctx: AppContext, userId: number, banned: boolean): Promise<void> {
+  await ctx.db.kysely
+    .updateTable('users')
+    .set({ publish_banned: banned ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute()
+}

@@ -1,0 +1,62 @@
+import type { AppContext } from '../../context.js'
+import { ApiError } from '../errors.js'
+import { isValidIdNumber } from './idcard.js'
+import { findUser, type User } from './users.js'
+
+const REFUSED_IN_STATE: Record<string, string> = {
+  '1': '您的实名认证信息已通过审核，无需重复提交',
+  '2': '实名认证信息等待管理员审核，请勿重复提交',
+}
+
+/** Hands in the user's own two uploads for review: state "0" or "3" becomes "2". */
+export async function submitRealName(ctx: AppContext, user: User, req: { front: string; back: string }): Promise<void> {
+  const refused = REFUSED_IN_STATE[user.idcard_state]
+  if (refused) throw new ApiError(refused)
+  if (!req.front) throw new ApiError('请上传人面像')
+  if (!req.back) throw new ApiError('请上传国徽像')
+  if (req.front === req.back) throw new ApiError('人像面和国徽面不能是同一张照片')
+  const own = await ctx.db.kysely
+    .selectFrom('files')
+    .select('name')
+    .where('name', 'in', [req.front, req.back])
+    .where('owner_id', '=', user.id)
+    .execute()
+  if (own.length !== 2) throw new ApiError('照片无效，请重新上传')
+  const moved = await ctx.db.kysely
+    .updateTable('users')
+    .set({ idcard_img_front: req.front, idcard_img_back: req.back, idcard_state: '2' })
+    .where('id', '=', user.id)
+    .where('idcard_state', 'in', ['0', '3'])
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) {
+    const now = await findUser(ctx.db, user.id)
+    throw new ApiError(REFUSED_IN_STATE[now?.idcard_state ?? ''] ?? '提交失败，请稍后再试')
+  }
+}
+
+export async function pendingReviews(ctx: AppContext) {
+  return ctx.db.kysely
+    .selectFrom('users')
+    .select(['id', 'phone', 'idcard_img_front', 'idcard_img_back'])
+    .where('idcard_state', '=', '2')
+    .orderBy('id')
+    .execute()
+}
+
+/** Decides a pending review; approval records the legal name and the checked ID number. */
+export async function decideReview(
+  ctx: AppContext,
+  userId: number,
+  decision: { approve: true; name: string; idcard: string } | { approve: false },
+): Promise<void> {
+  let set: { idcard_state: string; name?: string; idcard?: string } = { idcard_state: '3' }
+  if (decision.approve) {
+    const name = decision.name.trim()
+    const idcard = decision.idcard.trim().toUpperCase()
+    if (!name || [...name].length > 30) throw new Error('the legal name must have 1 to 30 characters')
+    if (!isValidIdNumber(idcard)) throw new Error('not a valid ID number (18 characters, birth date and check character)')
+    set = { idcard_state: '1', name, idcard }
+  }
+  const done = await ctx.db.kysely.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) throw new Error('this user has no review waiting')
+}

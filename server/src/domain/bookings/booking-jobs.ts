@@ -1,0 +1,121 @@
+import { retryPendingRefunds } from '../payments/payments.js'
+import type { AppContext } from '../../context.js'
+import { withTransaction, type Trx } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
+import { iso } from '../clock.js'
+import type { User } from '../accounts/users.js'
+import { creditEarning } from '../payments/earnings.js'
+import { cancelBooking } from './cancellations.js'
+import { passengerBooking } from './bookings.js'
+import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
+import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
+
+/** A booking left waiting for the passenger's confirmation this long completes by itself. */
+export const AUTO_COMPLETE_MS = 24 * 3600_000
+export const JOB_INTERVAL_MS = 60_000
+
+const RELEASED = '发车时仍未支付，座位已释放'
+
+/**
+ * The trip has left: unpaid bookings are released, paid ones wait for the passenger to confirm
+ * the arrival, and the trip is under way. Runs at the departure time, or at once by the operator.
+ */
+export async function markTripRun(ctx: AppContext, tripId: number): Promise<void> {
+  const now = ctx.clock.now()
+  await withTransaction(ctx.db, async (trx, afterCommit) => {
+    const left = await trx
+      .updateTable('trips')
+      .set({ state: TRIP_UNDER_WAY })
+      .where('id', '=', tripId)
+      .where('state', '=', TRIP_PUBLISHED)
+      .executeTakeFirst()
+    if (Number(left.numUpdatedRows) !== 1) return
+    const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
+    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, RELEASED)
+    await trx
+      .updateTable('bookings')
+      .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
+      .where('trip_id', '=', tripId)
+      .where('state', '=', BOOKING_PAID)
+      .execute()
+    await completeTripIfSettled(trx, tripId)
+  })
+}
+
+/** Arrived → completed, once: the driver's earning is credited and the trip may be done. */
+async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: number): Promise<boolean> {
+  const done = await trx
+    .updateTable('bookings')
+    .set({ state: BOOKING_COMPLETED, completed_at: iso(now) })
+    .where('id', '=', bookingId)
+    .where('state', '=', BOOKING_ARRIVED)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) return false
+  await creditEarning(trx, now, bookingId)
+  await completeTripIfSettled(trx, tripId)
+  return true
+}
+
+/** A trip under way is completed once none of its bookings is still open. */
+async function completeTripIfSettled(trx: Trx, tripId: number): Promise<void> {
+  const open = await trx
+    .selectFrom('bookings')
+    .select('id')
+    .where('trip_id', '=', tripId)
+    .where('state', 'in', ACTIVE_STATES)
+    .executeTakeFirst()
+  if (open) return
+  await trx.updateTable('trips').set({ state: TRIP_COMPLETED }).where('id', '=', tripId).where('state', '=', TRIP_UNDER_WAY).execute()
+}
+
+/** The passenger confirms the arrival of the own booking on a trip. */
+export async function confirmArrival(ctx: AppContext, user: User, tripId: number): Promise<void> {
+  const now = ctx.clock.now()
+  await withTransaction(ctx.db, async (trx) => {
+    const booking = await passengerBooking(trx, user.id, tripId)
+    if (booking.state !== BOOKING_ARRIVED || !(await completeBooking(trx, now, booking.id, tripId))) {
+      throw new ApiError(booking.state === BOOKING_COMPLETED ? '该行程已确认到达' : '车辆尚未发车，暂不能确认到达')
+    }
+  })
+}
+
+/** One pass of the timed transitions; safe to run at any moment and more than once. */
+export async function runBookingJobs(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now()
+  const departed = await ctx.db.kysely
+    .selectFrom('trips')
+    .select('id')
+    .where('state', '=', TRIP_PUBLISHED)
+    .where('start_time', '<=', iso(now))
+    .execute()
+  for (const t of departed) await markTripRun(ctx, t.id)
+  const overdue = await ctx.db.kysely
+    .selectFrom('bookings')
+    .select(['id', 'trip_id'])
+    .where('state', '=', BOOKING_ARRIVED)
+    .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
+    .execute()
+  for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await retryPendingRefunds(ctx)
+}
+
+/** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
+export function startBookingJobs(
+  ctx: AppContext,
+  log: (err: unknown) => void = (err) => console.error('booking jobs failed', err),
+): () => void {
+  let running = false
+  const timer = setInterval(async () => {
+    if (running) return
+    running = true
+    try {
+      await runBookingJobs(ctx)
+    } catch (err) {
+      log(err)
+    } finally {
+      running = false
+    }
+  }, JOB_INTERVAL_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}

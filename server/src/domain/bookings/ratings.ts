@@ -1,0 +1,45 @@
+import type { AppContext } from '../../context.js'
+import { isUniqueViolation } from '../../db/database.js'
+import { withTransaction } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
+import { iso } from '../clock.js'
+import type { User } from '../accounts/users.js'
+import { passengerBooking } from './bookings.js'
+import { VERDICT_BAD, VERDICT_GOOD } from '../trips/trips.js'
+import { BOOKING_COMPLETED } from './states.js'
+
+export const MAX_DOC = 200
+/** What a verdict does to the driver's honesty score. */
+const SCORE_CHANGE: Record<string, number> = { [VERDICT_GOOD]: 1, [VERDICT_BAD]: -2 }
+
+/** The passenger rates the driver of a completed booking, once per booking. */
+export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
+  if (!(verdict in SCORE_CHANGE)) throw new ApiError('请选择满意或差评')
+  if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
+  try {
+    await withTransaction(ctx.db, async (trx) => {
+      const booking = await passengerBooking(trx, user.id, tripId, { states: [BOOKING_COMPLETED], missing: '行程完成后才能评价' })
+      const trip = await trx.selectFrom('trips').select('driver_id').where('id', '=', tripId).executeTakeFirstOrThrow()
+      await trx
+        .insertInto('ratings')
+        .values({
+          driver_id: trip.driver_id,
+          passenger_id: user.id,
+          trip_id: tripId,
+          booking_id: booking.id,
+          verdict,
+          doc,
+          created_at: iso(ctx.clock.now()),
+        })
+        .execute()
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ score: eb('score', '+', SCORE_CHANGE[verdict]) }))
+        .where('id', '=', trip.driver_id)
+        .execute()
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError('您已评价过该行程')
+    throw err
+  }
+}

@@ -1,0 +1,70 @@
+import type { Db } from '../../db/database.js'
+import { iso, type Clock } from '../clock.js'
+import { sanitizeHtml } from './banner-html.js'
+
+/** The operator's banners in display order, as the home screen reads them. */
+export async function listBanners(db: Db) {
+  const rows = await db.kysely.selectFrom('banners').select(['id', 'pictures', 'tid', 'teid']).orderBy('position').orderBy('id').execute()
+  return rows.map((b) => ({ id: String(b.id), url: b.pictures, tid: b.tid, teid: b.teid }))
+}
+
+export interface NewBanner {
+  pictures: string[]
+  /** the banner page; a banner without one shows its pictures only */
+  doc: string
+  /** the banner page offers a coupon */
+  coupon: boolean
+}
+
+/** Adds a banner at the end of the display order; answers its id. */
+export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<number> {
+  if (b.pictures.length === 0) throw new Error('a banner needs at least one picture')
+  const doc = sanitizeHtml(b.doc).trim()
+  return db.kysely.transaction().execute(async (tx) => {
+    const { last } = await tx
+      .selectFrom('banners')
+      .select((eb) => eb.fn.max('position').as('last'))
+      .executeTakeFirstOrThrow()
+    const row = await tx
+      .insertInto('banners')
+      .values({
+        position: Number(last ?? 0) + 1,
+        pictures: b.pictures.join(','),
+        tid: doc ? '1' : '0',
+        teid: b.coupon ? '1' : '0',
+        doc,
+        created_at: iso(clock.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** Moves a banner to a place in the display order (1 is first) and renumbers the others. */
+export async function moveBanner(db: Db, id: number, place: number): Promise<void> {
+  await db.kysely.transaction().execute(async (tx) => {
+    const ids = (await tx.selectFrom('banners').select('id').orderBy('position').orderBy('id').execute()).map((r) => r.id)
+    const from = ids.indexOf(id)
+    if (from < 0) throw new Error(`no banner ${id}`)
+    ids.splice(from, 1)
+    ids.splice(Math.min(Math.max(place, 1), ids.length + 1) - 1, 0, id)
+    for (const [i, bannerId] of ids.entries()) {
+      await tx
+        .updateTable('banners')
+        .set({ position: i + 1 })
+        .where('id', '=', bannerId)
+        .execute()
+    }
+  })
+}
+
+export async function removeBanner(db: Db, id: number): Promise<void> {
+  const { numDeletedRows } = await db.kysely.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
+  if (numDeletedRows === 0n) throw new Error(`no banner ${id}`)
+}
+
+/** Every banner with its page, for the operator. */
+export async function bannerTable(db: Db) {
+  return db.kysely.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute()
+}

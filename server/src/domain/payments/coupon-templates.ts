@@ -1,0 +1,69 @@
+import type { Db } from '../../db/database.js'
+import { withTransaction } from '../../db/tx.js'
+import { iso, type Clock } from '../clock.js'
+
+export interface NewCouponTemplate {
+  valueFen: number
+  doc: string
+  validFrom: Date
+  validUntil: Date
+  /** a city name, or empty for anywhere */
+  region: string
+}
+
+export async function addCouponTemplate(db: Db, clock: Clock, t: NewCouponTemplate): Promise<number> {
+  if (!Number.isInteger(t.valueFen) || t.valueFen <= 0) throw new Error('the value must be above 0')
+  if (!t.doc.trim()) throw new Error('give a description')
+  if (t.validUntil <= t.validFrom) throw new Error('the validity must end after it starts')
+  const row = await db.kysely
+    .insertInto('coupon_templates')
+    .values({
+      value_fen: t.valueFen,
+      doc: t.doc.trim(),
+      valid_from: iso(t.validFrom),
+      valid_until: iso(t.validUntil),
+      region: t.region.trim(),
+      created_at: iso(clock.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function couponTemplateTable(db: Db) {
+  return db.kysely
+    .selectFrom('coupon_templates')
+    .leftJoin('coupon_records', 'coupon_records.template_id', 'coupon_templates.id')
+    .select([
+      'coupon_templates.id',
+      'coupon_templates.value_fen',
+      'coupon_templates.doc',
+      'coupon_templates.valid_from',
+      'coupon_templates.valid_until',
+      'coupon_templates.region',
+    ])
+    .select((eb) => [eb.fn.count('coupon_records.id').as('granted'), eb.fn.count('coupon_records.used_booking_id').as('used')])
+    .groupBy([
+      'coupon_templates.id',
+      'coupon_templates.value_fen',
+      'coupon_templates.doc',
+      'coupon_templates.valid_from',
+      'coupon_templates.valid_until',
+      'coupon_templates.region',
+    ])
+    .orderBy('coupon_templates.id')
+    .execute()
+}
+
+/** Gives each user one coupon of the template. */
+export async function grantCoupons(db: Db, clock: Clock, templateId: number, userIds: number[]): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const template = await trx.selectFrom('coupon_templates').select('id').where('id', '=', templateId).executeTakeFirst()
+    if (!template) throw new Error(`no coupon template ${templateId}`)
+    if (userIds.length === 0) return
+    await trx
+      .insertInto('coupon_records')
+      .values(userIds.map((user_id) => ({ template_id: templateId, user_id, created_at: iso(clock.now()) })))
+      .execute()
+  })
+}

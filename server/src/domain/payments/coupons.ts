@@ -1,0 +1,121 @@
+import type { Db } from '../../db/database.js'
+import { withTransaction, type Trx } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
+import { fenToYuan } from '../money.js'
+import { iso } from '../clock.js'
+import { parseIdList, passengerBooking, type BookingRow } from '../bookings/bookings.js'
+import { BOOKING_UNPAID } from '../bookings/states.js'
+
+/** WeChat Pay takes no payment below one fen, so coupons leave at least that much to pay. */
+export const MIN_PAY_FEN = 1
+
+export const COUPON_UNUSABLE = '所选优惠券不可用'
+const NOT_UNPAID = '该订单已支付或已取消，不能使用优惠券'
+
+interface TripPlace {
+  start_city: string
+  end_city: string
+}
+
+/** The user's coupons that are unused and valid now; with a trip, also in its region. */
+function usable(db: Db | Trx, userId: number, now: Date, trip?: TripPlace) {
+  const kysely = 'kysely' in db ? db.kysely : db
+  let q = kysely
+    .selectFrom('coupon_records')
+    .innerJoin('coupon_templates', 'coupon_templates.id', 'coupon_records.template_id')
+    .select(['coupon_records.id', 'coupon_templates.value_fen', 'coupon_templates.doc'])
+    .where('coupon_records.user_id', '=', userId)
+    .where('coupon_records.used_booking_id', 'is', null)
+    .where('coupon_templates.valid_from', '<=', iso(now))
+    .where('coupon_templates.valid_until', '>', iso(now))
+  if (trip) q = q.where('coupon_templates.region', 'in', ['', trip.start_city, trip.end_city])
+  return q
+}
+
+/** The named coupons, each of which must be usable; answers their total value. */
+async function valueOf(db: Db | Trx, userId: number, now: Date, ids: number[], trip?: TripPlace): Promise<number> {
+  if (ids.length === 0) return 0
+  const rows = await usable(db, userId, now, trip).where('coupon_records.id', 'in', ids).execute()
+  if (rows.length !== ids.length) throw new ApiError(COUPON_UNUSABLE)
+  return rows.reduce((sum, r) => sum + r.value_fen, 0)
+}
+
+const couponTitle = (r: { value_fen: number; doc: string }) => `${fenToYuan(r.value_fen)}元 ${r.doc}`
+
+async function tripPlace(db: Db | Trx, tripId: number): Promise<TripPlace> {
+  const kysely = 'kysely' in db ? db.kysely : db
+  return kysely.selectFrom('trips').select(['start_city', 'end_city']).where('id', '=', tripId).executeTakeFirstOrThrow()
+}
+
+/** Coupons the passenger may apply to the own booking on a trip; none once it is paid or cancelled. */
+export async function couponsForTrip(db: Db, now: Date, userId: number, tripId: number) {
+  const booking = await passengerBooking(db, userId, tripId)
+  const rows =
+    booking.state === BOOKING_UNPAID
+      ? await usable(db, userId, now, await tripPlace(db, tripId))
+          .orderBy('coupon_records.id')
+          .execute()
+      : []
+  return { canusenum: String(rows.length), data: rows.map((r) => ({ id: String(r.id), title: couponTitle(r) })) }
+}
+
+/** Keeps the ticked coupons for the booking that takes them next; answers their value in fen. */
+export async function chooseCoupons(db: Db, now: Date, userId: number, ids: number[]): Promise<number> {
+  const value = await valueOf(db, userId, now, ids)
+  const coupon_ids = ids.join(',')
+  await db.kysely
+    .insertInto('coupon_choices')
+    .values({ user_id: userId, coupon_ids, chosen_at: iso(now) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ coupon_ids, chosen_at: iso(now) }))
+    .execute()
+  return value
+}
+
+/** Applies coupons to an unpaid booking, never below MIN_PAY_FEN; answers the amount left to pay. */
+export async function applyCoupons(trx: Trx, now: Date, booking: BookingRow, ids: number[]): Promise<number> {
+  if (booking.state !== BOOKING_UNPAID || booking.paid) throw new ApiError(NOT_UNPAID)
+  const value = await valueOf(trx, booking.user_id, now, ids, await tripPlace(trx, booking.trip_id))
+  const discount = Math.min(value, Math.max(0, booking.amount_fen - MIN_PAY_FEN))
+  await trx
+    .updateTable('bookings')
+    .set({ coupons: ids.join(','), discount_fen: discount })
+    .where('id', '=', booking.id)
+    .execute()
+  return booking.amount_fen - discount
+}
+
+/** The booking takes the coupons last chosen by its passenger (none when nothing was chosen). */
+export async function applyChosenCoupons(db: Db, now: Date, userId: number, bookingId: number): Promise<void> {
+  await withTransaction(db, async (trx) => {
+    const booking = await trx
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', bookingId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!booking) throw new ApiError('订单不存在')
+    const choice = await trx.selectFrom('coupon_choices').select('coupon_ids').where('user_id', '=', userId).executeTakeFirst()
+    await applyCoupons(trx, now, booking, parseIdList(choice?.coupon_ids ?? ''))
+    await trx.deleteFrom('coupon_choices').where('user_id', '=', userId).execute()
+  })
+}
+
+/** Marks the coupons of a completed payment used; false when one of them was used meanwhile. */
+export async function useCoupons(trx: Trx, now: Date, userId: number, bookingId: number, ids: number[]): Promise<boolean> {
+  if (ids.length === 0) return true
+  const used = await trx
+    .updateTable('coupon_records')
+    .set({ used_booking_id: bookingId, used_at: iso(now) })
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('used_booking_id', 'is', null)
+    .executeTakeFirst()
+  if (Number(used.numUpdatedRows) === ids.length) return true
+  await returnCoupons(trx, bookingId)
+  return false
+}
+
+/** A cancelled booking gives its coupons back to the passenger. */
+export async function returnCoupons(trx: Trx, bookingId: number): Promise<void> {
+  await trx.updateTable('coupon_records').set({ used_booking_id: null, used_at: null }).where('used_booking_id', '=', bookingId).execute()
+}

@@ -1,0 +1,208 @@
+import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.js'
+import { withTransaction, type Trx } from '../../db/tx.js'
+import type { PaymentsTable } from '../../db/schema-payments.js'
+import type { Selectable } from 'kysely'
+import { ApiError } from '../errors.js'
+import { iso } from '../clock.js'
+
+export type Payment = Selectable<PaymentsTable>
+export type OrderKind = 'booking' | 'charter'
+
+/**
+ * What an order kind does when one of its payments completes, inside the same transaction.
+ * Answers false when the order no longer wants the money (already paid by another attempt,
+ * cancelled meanwhile): that payment is then refunded.
+ */
+export type PaidHandler = (trx: Trx, payment: Payment, ctx: AppContext) => Promise<boolean>
+
+const paidHandlers = new Map<OrderKind, PaidHandler>()
+
+export function onOrderPaid(kind: OrderKind, handler: PaidHandler) {
+  paidHandlers.set(kind, handler)
+}
+
+/** Runs once WeChat Pay has accepted a refund, so records can say the money is on its way back. */
+export type RefundSettledHandler = (ctx: AppContext, outRefundNo: string) => Promise<void>
+
+const refundSettledHandlers: RefundSettledHandler[] = []
+
+export function onRefundSettled(handler: RefundSettledHandler) {
+  refundSettledHandlers.push(handler)
+}
+
+export interface PaymentRequest {
+  kind: OrderKind
+  orderId: number
+  userId: number
+  amountFen: number
+  body: string
+  coupons: number[]
+  openid: string | null
+  clientIp: string
+}
+
+/** China-time date prefix keeps merchant order numbers readable in WeChat's records. */
+const tradeNo = (now: Date) =>
+  'HZ' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(10).toString('hex')
+
+/** One payment attempt: recorded, prepared with WeChat Pay, and the page's parameters answered. */
+export async function startPayment(ctx: AppContext, req: PaymentRequest) {
+  if (req.amountFen <= 0) throw new ApiError('订单金额有误，无法支付')
+  const openid = req.openid ?? (ctx.pay.sandbox ? 'sandbox-openid' : null)
+  if (!openid) throw new ApiError('请在微信中打开并授权后再支付')
+  const outTradeNo = tradeNo(ctx.clock.now())
+  await ctx.db.kysely
+    .insertInto('payments')
+    .values({
+      out_trade_no: outTradeNo,
+      order_kind: req.kind,
+      order_id: req.orderId,
+      user_id: req.userId,
+      amount_fen: req.amountFen,
+      coupons: JSON.stringify(req.coupons),
+      created_at: iso(ctx.clock.now()),
+    })
+    .execute()
+  let prepayId: string
+  try {
+    ;({ prepayId } = await ctx.pay.gateway.unifiedOrder({
+      outTradeNo,
+      totalFee: req.amountFen,
+      body: req.body,
+      openid,
+      clientIp: req.clientIp,
+    }))
+  } catch (err) {
+    console.error('unified order failed', err)
+    throw new ApiError('支付下单失败，请稍后再试')
+  }
+  const page = ctx.pay.gateway.pageParams(prepayId)
+  return {
+    appId: page.appId,
+    timeStamp: page.timeStamp,
+    nonce_str: page.nonceStr,
+    nonceStr: page.nonceStr,
+    package: page.package,
+    signType: page.signType,
+    prepay_id: prepayId,
+    paySign: page.paySign,
+  }
+}
+
+export type ConfirmOutcome = 'paid' | 'repeat' | 'refunded' | 'unknown' | 'amount-mismatch'
+
+/**
+ * Records a confirmed payment once. Repeats change nothing; the order's handler runs in the
+ * same transaction as the state change, so a payment is never counted twice.
+ */
+export async function confirmPayment(
+  ctx: AppContext,
+  outTradeNo: string,
+  totalFee: number,
+  transactionId: string,
+): Promise<ConfirmOutcome> {
+  return withTransaction(ctx.db, async (trx, afterCommit) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    if (!payment) return 'unknown'
+    if (payment.amount_fen !== totalFee) return 'amount-mismatch'
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ state: 'paid', transaction_id: transactionId, paid_at: iso(ctx.clock.now()) })
+      .where('id', '=', payment.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
+    const handler = paidHandlers.get(payment.order_kind as OrderKind)
+    const wanted = handler ? await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx) : false
+    if (wanted) return 'paid'
+    await recordRefund(trx, ctx, afterCommit, payment, payment.amount_fen, '订单已支付或已取消，重复支付退回')
+    return 'refunded'
+  })
+}
+
+/** Refunds a paid payment (all of it unless `amountFen` says less); the money goes back after commit. */
+export async function refundPayment(
+  trx: Trx,
+  ctx: AppContext,
+  afterCommit: (hook: () => Promise<void>) => void,
+  paymentId: number,
+  reason: string,
+  amountFen?: number,
+) {
+  const payment = await trx.selectFrom('payments').selectAll().where('id', '=', paymentId).where('state', '=', 'paid').executeTakeFirst()
+  if (!payment) return null
+  return recordRefund(trx, ctx, afterCommit, payment, amountFen ?? payment.amount_fen, reason)
+}
+
+async function recordRefund(
+  trx: Trx,
+  ctx: AppContext,
+  afterCommit: (hook: () => Promise<void>) => void,
+  payment: Payment,
+  amountFen: number,
+  reason: string,
+) {
+  const outRefundNo = 'RF' + payment.out_trade_no.slice(2)
+  await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', payment.id).execute()
+  await trx
+    .insertInto('refunds')
+    .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
+    .execute()
+  afterCommit(() =>
+    sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+  )
+  return { outRefundNo, amountFen }
+}
+
+async function sendRefund(
+  ctx: AppContext,
+  r: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number; reason: string },
+) {
+  await ctx.pay.gateway.refund(r)
+  const settled = await ctx.db.kysely
+    .updateTable('refunds')
+    .set({ state: 'done' })
+    .where('out_refund_no', '=', r.outRefundNo)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(settled.numUpdatedRows) === 1) for (const handler of refundSettledHandlers) await handler(ctx, r.outRefundNo)
+}
+
+/**
+ * Sends again every refund WeChat Pay has not accepted yet (a failed call after commit, a
+ * restart in between). The same refund number refunds only once, so a repeat is safe.
+ */
+export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000): Promise<void> {
+  const pending = await ctx.db.kysely
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .select(['refunds.out_refund_no', 'refunds.amount_fen', 'refunds.reason', 'payments.out_trade_no', 'payments.amount_fen as total_fen'])
+    .where('refunds.state', '=', 'pending')
+    .where('refunds.created_at', '<=', iso(new Date(ctx.clock.now().getTime() - olderThanMs)))
+    .execute()
+  for (const r of pending) {
+    try {
+      await sendRefund(ctx, {
+        outTradeNo: r.out_trade_no,
+        outRefundNo: r.out_refund_no,
+        totalFee: r.total_fen,
+        refundFee: r.amount_fen,
+        reason: r.reason,
+      })
+    } catch (err) {
+      console.error('refund still not accepted', r.out_refund_no, err)
+    }
+  }
+}
+
+/** The paid payment of an order, if any. */
+export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
+  return trx
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_kind', '=', kind)
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'paid')
+    .executeTakeFirst()
+}

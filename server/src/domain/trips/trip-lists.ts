@@ -1,0 +1,88 @@
+import type { Db } from '../../db/database.js'
+import { formatDateTime } from './day-words.js'
+import { TRIP_CANCELLED } from './trips.js'
+import { BOOKING_CANCELLED, BOOKING_COMPLETED, KIND_SEATS } from '../bookings/states.js'
+
+export interface Page {
+  page: number
+  size: number
+}
+
+const pagesOf = (total: number | string, size: number) => Math.ceil(Number(total) / size)
+
+/** The passenger's bookings that were not cancelled, newest departure first. */
+export async function passengerTrips(db: Db, userId: number, p: Page) {
+  const base = db.kysely
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .innerJoin('users as driver', 'driver.id', 'trips.driver_id')
+    .where('bookings.user_id', '=', userId)
+    .where('bookings.state', '!=', BOOKING_CANCELLED)
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select([
+      'trips.id',
+      'trips.start_label',
+      'trips.end_label',
+      'trips.start_time',
+      'trips.car_plate',
+      'trips.car_color',
+      'trips.car_type',
+    ])
+    .select(['driver.name', 'driver.phone', 'bookings.state'])
+    .select((eb) => eb.exists(eb.selectFrom('ratings').select('ratings.id').whereRef('ratings.booking_id', '=', 'bookings.id')).as('rated'))
+    .orderBy('trips.start_time', 'desc')
+    .orderBy('bookings.id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute()
+  const list = rows.map((r) => {
+    const completed = r.state === BOOKING_COMPLETED
+    return {
+      id: String(r.id),
+      startadr: r.start_label,
+      endadr: r.end_label,
+      starttime: formatDateTime(new Date(r.start_time)),
+      name: r.name,
+      phone: r.phone,
+      carpai: r.car_plate,
+      carcolor: r.car_color,
+      cartype: r.car_type,
+      // The list tells "2" (completed) from the rest; open bookings keep their own state code.
+      state: completed ? '2' : r.state,
+      iscomment: r.rated ? '1' : '0',
+      passstate: completed ? '1' : '0',
+    }
+  })
+  return { list, pages: pagesOf(total, p.size) }
+}
+
+/** The driver's trips that were not cancelled, newest departure first, with the seats booked. */
+export async function driverTrips(db: Db, userId: number, p: Page) {
+  const base = db.kysely.selectFrom('trips').where('trips.driver_id', '=', userId).where('trips.state', '!=', TRIP_CANCELLED)
+  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['trips.id', 'trips.start_label', 'trips.end_label', 'trips.start_time'])
+    .select((eb) =>
+      eb
+        .selectFrom('bookings')
+        .select((b) => b.fn.coalesce(b.fn.sum<number | string>('bookings.seats'), b.lit(0)).as('n'))
+        .whereRef('bookings.trip_id', '=', 'trips.id')
+        .where('bookings.kind', '=', KIND_SEATS)
+        .where('bookings.state', '!=', BOOKING_CANCELLED)
+        .as('booked'),
+    )
+    .orderBy('trips.start_time', 'desc')
+    .orderBy('trips.id', 'desc')
+    .limit(p.size)
+    .offset((p.page - 1) * p.size)
+    .execute()
+  const list = rows.map((r) => ({
+    id: String(r.id),
+    startadr: r.start_label,
+    endadr: r.end_label,
+    starttime: formatDateTime(new Date(r.start_time)),
+    haspeolpe: String(Number(r.booked ?? 0)),
+  }))
+  return { list, pages: pagesOf(total, p.size) }
+}
