@@ -19,6 +19,7 @@ import {
 } from './support/trips.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { openDatabase } from '../server/src/db/database.js'
+import { createLogger } from '../server/src/logger.js'
 
 const appUrl = inject('appUrl')
 const chromiumPath = inject('chromiumPath')
@@ -82,7 +83,7 @@ const gressEntry = (starttime: string) => front(page).locator('article.entry', {
 
 /** The wallet records of `phone`'s account, read from the server's own SQLite database. */
 async function walletRecordsOf(phone: string) {
-  const db = await openDatabase({ databaseUrl: null, dataDir })
+  const db = await openDatabase({ databaseUrl: null, dataDir, log: createLogger('silent') })
   try {
     return await db.kysely
       .selectFrom('withdraw_records')

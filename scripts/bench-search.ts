@@ -12,6 +12,7 @@ import { openDatabase, SQLITE_FILE, type Db } from '../server/src/db/database.js
 import type { TripsTable } from '../server/src/db/schema-trips.js'
 import { cities } from '../server/src/domain/trips/regions.js'
 import { placeCity } from '../server/src/domain/trips/trips.js'
+import { createLogger } from '../server/src/logger.js'
 
 const root = resolve(import.meta.dirname, '..')
 const API_KEY = '0123456789abcdef0123456789abcdef'
@@ -182,7 +183,7 @@ async function load(url: string, connections: number, seconds = SECONDS): Promis
 async function searchServer(trips: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-bench-'))
   const t0 = performance.now()
-  const db = await openDatabase({ databaseUrl: null, dataDir })
+  const db = await openDatabase({ databaseUrl: null, dataDir, log: createLogger('silent') })
   const sqlite = new SQLite(join(dataDir, SQLITE_FILE))
   // A throwaway database: no syncing, and room for the indexes being filled.
   sqlite.pragma('synchronous = OFF')

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
@@ -6,6 +6,7 @@ import type { AppContext } from './context.js'
 import { apiPlugin } from './http/api-plugin.js'
 import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
+import { requestLog } from './http/request-log.js'
 import { cityRoutes } from './routes/citys.js'
 import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
@@ -16,19 +17,18 @@ import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
 
-export interface BuildOptions {
-  logger?: boolean | object
-}
-
 /** The one app factory: the server and every test run this same configuration. */
-export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    loggerInstance: ctx.log as FastifyBaseLogger,
+    // One line per request, written when it ends (requestLog).
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client; else the throttles could be dodged.
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
+  requestLog(app)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })

@@ -7,12 +7,16 @@ import { sandboxSms, type SmsSender } from './adapters/sms.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
+import { createLogger, type Logger } from './logger.js'
+import { PAYMENT_KINDS } from './payment-kinds.js'
+import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 
 export async function createContext(
   settings: Settings,
-  overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender } = {},
+  overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender; log?: Logger; paymentKinds?: PaymentKinds } = {},
 ): Promise<AppContext> {
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: overrides.sqliteFile })
+  const log = overrides.log ?? createLogger(settings.logLevel)
+  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: overrides.sqliteFile, log })
   return {
     db,
     clock: overrides.clock ?? systemClock,
@@ -21,5 +25,7 @@ export async function createContext(
     sms: overrides.sms ?? sandboxSms(),
     pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
     settings,
+    log,
+    paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,
   }
 }

@@ -4,6 +4,8 @@ import type { FileStore } from './adapters/file-store.js'
 import type { SmsSender } from './adapters/sms.js'
 import type { Payments } from './adapters/wxpay/setup.js'
 import type { Settings } from './settings.js'
+import type { Logger } from './logger.js'
+import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
 export interface AppContext {
@@ -13,4 +15,8 @@ export interface AppContext {
   sms: SmsSender
   pay: Payments
   settings: Settings
+  /** the one logger: every event carries a stable `code` */
+  log: Logger
+  /** what each kind of order does when its payment completes or its refund is accepted */
+  paymentKinds: PaymentKinds
 }

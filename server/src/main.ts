@@ -1,24 +1,26 @@
 import { buildApp } from './app.js'
 import { createContext } from './context-factory.js'
 import { loadSettings } from './settings.js'
+import { createLogger } from './logger.js'
 import { demoAccounts, seedDemo } from './seed/demo.js'
 import { startBookingJobs } from './domain/bookings/booking-jobs.js'
 
 const settings = loadSettings()
+const log = createLogger(settings.logLevel)
 const sandboxes = [
   settings.smsSender === 'sandbox' && 'SMS_SENDER is the sandbox, which delivers no message',
   !settings.wxpay && 'WeChat Pay has no merchant settings (WXPAY_APPID, WXPAY_MCHID, WXPAY_KEY), so payments would go to the sandbox',
 ].filter(Boolean)
 if (settings.production && settings.wxpay && !settings.wxpay.certFile) {
-  console.error('Refusing to start: WeChat Pay refunds need the merchant certificate (WXPAY_CERT_FILE).')
+  log.fatal({ code: 'start_refused' }, 'Refusing to start: WeChat Pay refunds need the merchant certificate (WXPAY_CERT_FILE).')
   process.exit(1)
 }
 if (settings.production && sandboxes.length > 0 && !settings.allowSandbox) {
-  console.error(`Refusing to start: ${sandboxes.join('; ')}. Configure the real adapters, or set ALLOW_SANDBOX=1.`)
+  log.fatal({ code: 'start_refused' }, `Refusing to start: ${sandboxes.join('; ')}. Configure the real adapters, or set ALLOW_SANDBOX=1.`)
   process.exit(1)
 }
-const ctx = await createContext(settings)
-const app = await buildApp(ctx, { logger: { level: settings.production ? 'info' : 'warn' } })
+const ctx = await createContext(settings, { log })
+const app = await buildApp(ctx)
 
 const seeded = settings.seedDemo ? await seedDemo(ctx) : false
 await app.listen({ port: settings.port, host: settings.host })

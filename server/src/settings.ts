@@ -32,6 +32,8 @@ export interface Settings {
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
+  /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -104,6 +106,14 @@ function wxpaySettings(env: NodeJS.ProcessEnv): PaySettings | null {
   }
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const level = env.LOG_LEVEL?.trim() || 'info'
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return level
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
   const production = env.NODE_ENV === 'production'
@@ -133,5 +143,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: smsSender(env),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: publishMaxPriceYuan(env),
+    logLevel: logLevel(env),
   }
 }

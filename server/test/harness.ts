@@ -9,6 +9,8 @@ import { createContext } from '../src/context-factory.js'
 import { loadSettings } from '../src/settings.js'
 import type { AppContext } from '../src/context.js'
 import type { Clock } from '../src/domain/clock.js'
+import { createLogger } from '../src/logger.js'
+import type { PaymentKinds } from '../src/domain/payments/payment-kinds.js'
 
 export const TEST_API_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 
@@ -54,13 +56,15 @@ export interface TestServer {
     fields?: Record<string, string | number>,
     options?: { token?: string; apiKey?: string | null },
   ): Promise<Record<string, unknown>>
+  /** every line the server logged, parsed */
+  logs(): Array<Record<string, unknown>>
   close(): Promise<void>
 }
 
 /** The real app on a free port over a fresh database, as the server runs it. */
 export async function startServer(
   kind: 'sqlite' | 'postgres',
-  options: { clock?: Clock; env?: Record<string, string> } = {},
+  options: { clock?: Clock; env?: Record<string, string>; paymentKinds?: PaymentKinds } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
   const pgdb = kind === 'postgres' ? await freshPostgres() : null
@@ -73,7 +77,9 @@ export async function startServer(
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...options.env,
   })
-  const ctx = await createContext(settings, { clock: options.clock })
+  const lines: string[] = []
+  const log = createLogger('info', { write: (line: string) => void lines.push(line) })
+  const ctx = await createContext(settings, { clock: options.clock, log, paymentKinds: options.paymentKinds })
   const app = await buildApp(ctx)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -90,6 +96,7 @@ export async function startServer(
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
       return (await res.json()) as Record<string, unknown>
     },
+    logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {
       await app.close()
       await ctx.db.close()

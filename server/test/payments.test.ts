@@ -1,23 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { databases, startServer, type TestServer } from './harness.js'
-import { onOrderPaid, startPayment } from '../src/domain/payments/payments.js'
+import { startPayment } from '../src/domain/payments/payments.js'
+import type { PaymentKinds } from '../src/domain/payments/payment-kinds.js'
 import { parseXml, sign, toXml } from '../src/adapters/wxpay/protocol.js'
 import { NOTIFY_PATH } from '../src/routes/payments.js'
 
-// Charter orders are not built yet, so the tests pay for that kind with a recording handler.
+// The tests pay for an order kind of their own, handled by a recording handler.
 let paidCalls: number[] = []
 let wantMoney = true
-onOrderPaid('charter', async (_trx, payment) => {
-  paidCalls.push(payment.order_id)
-  return wantMoney
-})
+const KINDS: PaymentKinds = {
+  paid: {
+    charter: async (_trx, payment) => {
+      paidCalls.push(payment.order_id)
+      return wantMoney
+    },
+  },
+  refundSettled: [],
+}
 
 describe.each(databases)('payments on %s', (kind) => {
   let s: TestServer
   let userId: number
 
   beforeAll(async () => {
-    s = await startServer(kind)
+    s = await startServer(kind, { paymentKinds: KINDS })
     const row = await s.ctx.db.kysely
       .insertInto('users')
       .values({ phone: '13900000009', password_hash: 'x', created_at: new Date().toISOString() })
@@ -31,9 +37,9 @@ describe.each(databases)('payments on %s', (kind) => {
     wantMoney = true
   })
 
-  const start = (orderId: number, amountFen = 2350) =>
+  const start = (orderId: number, amountFen = 2350, orderKind: 'charter' | 'booking' = 'charter') =>
     startPayment(s.ctx, {
-      kind: 'charter',
+      kind: orderKind,
       orderId,
       userId,
       amountFen,
@@ -106,6 +112,17 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(paidCalls).toEqual([])
     const after = await s.ctx.db.kysely.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
     expect(after.state).toBe('pending')
+  })
+
+  it('keeps a paid order of a kind nothing handles for the operator: logged, never refunded', async () => {
+    const page = await start(106, 2350, 'booking')
+    await payViaSheet(page)
+    const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 106).executeTakeFirstOrThrow()
+    expect(payment.state).toBe('paid')
+    expect(await s.ctx.db.kysely.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).execute()).toEqual([])
+    expect(s.logs()).toContainEqual(
+      expect.objectContaining({ level: 50, code: 'payment_kind_unhandled', outTradeNo: payment.out_trade_no }),
+    )
   })
 
   it('refunds a payment the order no longer wants', async () => {

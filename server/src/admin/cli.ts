@@ -1,5 +1,7 @@
 import { createContext } from '../context-factory.js'
 import { loadSettings } from '../settings.js'
+import { ApiError } from '../domain/errors.js'
+import { createLogger } from '../logger.js'
 import { seedDemo } from '../seed/demo.js'
 import type { Command } from './command.js'
 import { accountCommands } from './accounts.js'
@@ -45,16 +47,18 @@ function printHelp() {
 const [name, ...args] = process.argv.slice(2)
 if (!name || name === '--help' || name === '-h' || name === 'help') {
   printHelp()
-} else if (!commands[name]) {
-  console.error(`unknown command: ${name}\n`)
+} else if (!Object.hasOwn(commands, name)) {
+  process.stderr.write(`unknown command: ${name}\n\n`)
   printHelp()
   process.exitCode = 2
 } else {
-  const ctx = await createContext(loadSettings())
+  const settings = loadSettings()
+  const ctx = await createContext(settings, { log: createLogger(process.env.LOG_LEVEL ? settings.logLevel : 'warn') })
   try {
     await commands[name].run(ctx, args)
   } catch (err) {
-    console.error(err instanceof Error ? err.message : err)
+    // Commands refuse with messages written for the operator's terminal.
+    process.stderr.write((err instanceof ApiError ? err.msg : err instanceof Error ? err.message : String(err)) + '\n')
     process.exitCode = 1
   } finally {
     await ctx.db.close()

@@ -7,6 +7,7 @@ import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
 import { keepStatements } from './statement-cache.js'
 import { watchWrites, WriteWatch } from './write-watch.js'
+import type { Logger } from '../logger.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -15,6 +16,8 @@ export interface Db {
   dialect: Dialect
   /** this process's writes, for caches of reads */
   writes: WriteWatch
+  /** the app's logger, for work that has the database but no context */
+  log: Logger
   close(): Promise<void>
 }
 
@@ -24,6 +27,7 @@ export interface DbOptions {
   dataDir: string
   /** SQLite file name inside dataDir, or ":memory:". */
   sqliteFile?: string
+  log: Logger
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
@@ -47,7 +51,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
   }
   await migrate(kysely as Kysely<unknown>, dialect)
-  return { kysely, dialect, writes, close: () => kysely.destroy() }
+  return { kysely, dialect, writes, log: options.log, close: () => kysely.destroy() }
 }
 
 /** Both databases' unique-constraint errors, recognised in one place. */

@@ -26,7 +26,7 @@ export async function withTransaction<T>(
       await hook()
     } catch (err) {
       // The data is committed; a failed side effect must not turn the answer into a failure.
-      console.error('after-commit hook failed', err)
+      db.log.error({ code: 'after_commit_failed', err }, 'after-commit work failed')
     }
   }
   return result

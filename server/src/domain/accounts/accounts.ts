@@ -32,7 +32,7 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
     throw err
   }
   // The account exists either way; a missing QR picture must not turn the registration into a failure.
-  await makeUserQrCode(ctx, id).catch((err) => console.error('QR code not made for user', id, err))
+  await makeUserQrCode(ctx, id).catch((err) => ctx.log.error({ code: 'qrcode_failed', userId: id, err }, 'QR code not made'))
   return id
 }
 

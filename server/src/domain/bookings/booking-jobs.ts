@@ -100,10 +100,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
 }
 
 /** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
-export function startBookingJobs(
-  ctx: AppContext,
-  log: (err: unknown) => void = (err) => console.error('booking jobs failed', err),
-): () => void {
+export function startBookingJobs(ctx: AppContext): () => void {
   let running = false
   const timer = setInterval(async () => {
     if (running) return
@@ -111,7 +108,7 @@ export function startBookingJobs(
     try {
       await runBookingJobs(ctx)
     } catch (err) {
-      log(err)
+      ctx.log.error({ code: 'jobs_failed', err }, 'booking jobs failed')
     } finally {
       running = false
     }

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import type { User } from '../accounts/users.js'
-import { onOrderPaid, startPayment, type Payment } from '../payments/payments.js'
+import { startPayment, type Payment } from '../payments/payments.js'
 import { applyCoupons, useCoupons } from '../payments/coupons.js'
 import { parseIdList } from './bookings.js'
 import { holdEarning } from '../payments/earnings.js'
@@ -49,7 +49,7 @@ export async function payOrder(ctx: AppContext, user: User, orderno: string, cou
  * A completed payment pays its booking once: the booking must still be unpaid and its coupons
  * still unused, else the money goes back. The driver's earning is held until the ride completes.
  */
-async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): Promise<boolean> {
+export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): Promise<boolean> {
   const now = ctx.clock.now()
   const booking = await trx.selectFrom('bookings').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
   if (!booking || booking.user_id !== payment.user_id) return false
@@ -85,5 +85,3 @@ async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): Promise
   })
   return true
 }
-
-onOrderPaid('booking', bookingPaid)

@@ -1,6 +1,6 @@
 import type { Trx } from '../../db/tx.js'
 import { iso } from '../clock.js'
-import { onRefundSettled } from './payments.js'
+import type { AppContext } from '../../context.js'
 
 export const EARNING_HELD = '0'
 export const EARNING_CREDITED = '1'
@@ -72,11 +72,12 @@ export async function recordWalletRefund(trx: Trx, now: Date, r: { userId: numbe
     .execute()
 }
 
-onRefundSettled(async (ctx, refundNo) => {
+/** A refund accepted by WeChat Pay: the passenger's refund record reads as done. */
+export async function earningRefundSettled(ctx: AppContext, refundNo: string) {
   await ctx.db.kysely
     .updateTable('withdraw_records')
     .set({ state: WITHDRAW_DONE })
     .where('refund_no', '=', refundNo)
     .where('state', '=', WITHDRAW_WAITING)
     .execute()
-})
+}

@@ -5,31 +5,10 @@ import type { PaymentsTable } from '../../db/schema-payments.js'
 import type { Selectable } from 'kysely'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
+import { paidHandlerOf } from './payment-kinds.js'
 
 export type Payment = Selectable<PaymentsTable>
 export type OrderKind = 'booking' | 'charter'
-
-/**
- * What an order kind does when one of its payments completes, inside the same transaction.
- * Answers false when the order no longer wants the money (already paid by another attempt,
- * cancelled meanwhile): that payment is then refunded.
- */
-export type PaidHandler = (trx: Trx, payment: Payment, ctx: AppContext) => Promise<boolean>
-
-const paidHandlers = new Map<OrderKind, PaidHandler>()
-
-export function onOrderPaid(kind: OrderKind, handler: PaidHandler) {
-  paidHandlers.set(kind, handler)
-}
-
-/** Runs once WeChat Pay has accepted a refund, so records can say the money is on its way back. */
-export type RefundSettledHandler = (ctx: AppContext, outRefundNo: string) => Promise<void>
-
-const refundSettledHandlers: RefundSettledHandler[] = []
-
-export function onRefundSettled(handler: RefundSettledHandler) {
-  refundSettledHandlers.push(handler)
-}
 
 export interface PaymentRequest {
   kind: OrderKind
@@ -74,7 +53,7 @@ export async function startPayment(ctx: AppContext, req: PaymentRequest) {
       clientIp: req.clientIp,
     }))
   } catch (err) {
-    console.error('unified order failed', err)
+    ctx.log.error({ code: 'pay_unified_order_failed', outTradeNo, err }, 'unified order failed')
     throw new ApiError('支付下单失败，请稍后再试')
   }
   const page = ctx.pay.gateway.pageParams(prepayId)
@@ -90,7 +69,7 @@ export async function startPayment(ctx: AppContext, req: PaymentRequest) {
   }
 }
 
-export type ConfirmOutcome = 'paid' | 'repeat' | 'refunded' | 'unknown' | 'amount-mismatch'
+export type ConfirmOutcome = 'paid' | 'repeat' | 'refunded' | 'unknown' | 'amount-mismatch' | 'unhandled'
 
 /**
  * Records a confirmed payment once. Repeats change nothing; the order's handler runs in the
@@ -113,9 +92,13 @@ export async function confirmPayment(
       .where('state', '=', 'pending')
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
-    const handler = paidHandlers.get(payment.order_kind as OrderKind)
-    const wanted = handler ? await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx) : false
-    if (wanted) return 'paid'
+    const handler = paidHandlerOf(ctx.paymentKinds, payment.order_kind)
+    if (!handler) {
+      // Money we cannot place: kept as paid for the operator, never refunded on a guess.
+      ctx.log.error({ code: 'payment_kind_unhandled', outTradeNo, kind: payment.order_kind }, 'paid order of a kind nothing handles')
+      return 'unhandled'
+    }
+    if (await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx)) return 'paid'
     await recordRefund(trx, ctx, afterCommit, payment, payment.amount_fen, '订单已支付或已取消，重复支付退回')
     return 'refunded'
   })
@@ -166,7 +149,7 @@ async function sendRefund(
     .where('out_refund_no', '=', r.outRefundNo)
     .where('state', '=', 'pending')
     .executeTakeFirst()
-  if (Number(settled.numUpdatedRows) === 1) for (const handler of refundSettledHandlers) await handler(ctx, r.outRefundNo)
+  if (Number(settled.numUpdatedRows) === 1) for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
 }
 
 /**
@@ -191,7 +174,7 @@ export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000)
         reason: r.reason,
       })
     } catch (err) {
-      console.error('refund still not accepted', r.out_refund_no, err)
+      ctx.log.warn({ code: 'refund_not_accepted', outRefundNo: r.out_refund_no, err }, 'refund still not accepted')
     }
   }
 }
