@@ -33,7 +33,8 @@ export interface BookingsTable {
   id: Generated<number>
   order_no: string
   trip_id: number
-  user_id: number
+  /** the passenger's account; null while a booking made for a phone waits for that phone to register */
+  user_id: number | null
   /** "0" seats, "1" a parcel */
   kind: string
   seats: Generated<number>
@@ -58,6 +59,10 @@ export interface BookingsTable {
   cancelled_at: Generated<string | null>
   arrived_at: Generated<string | null>
   completed_at: Generated<string | null>
+  /** the phone a driver booked for (empty on a passenger's own booking) */
+  passenger_phone: Generated<string>
+  /** the driver who booked on the passenger's behalf */
+  booked_by: Generated<number | null>
 }
 
 export interface RatingsTable {

@@ -28,6 +28,8 @@ export interface UsersTable {
   publish_banned: Generated<number>
   qrcode: Generated<string>
   created_at: string
+  /** WeChat openid under our application id, from a web authorisation; empty until then */
+  openid: Generated<string>
 }
 
 export interface SessionsTable {

@@ -5,6 +5,9 @@ import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { currentUser, requireUser } from '../http/auth.js'
 import { bookingUser, placeReservation, planReservation } from '../domain/bookings/reservations.js'
+import { proxyBook } from '../domain/bookings/proxy-bookings.js'
+import { planParcel } from '../domain/bookings/parcels.js'
+import { KIND_PARCEL } from '../domain/bookings/states.js'
 import { bookingDetail } from '../domain/bookings/booking-detail.js'
 import { payOrder } from '../domain/bookings/booking-payments.js'
 import { confirmArrival } from '../domain/bookings/booking-jobs.js'
@@ -12,26 +15,54 @@ import { CANCEL_KINDS, cancelReasons, driverCancelBooking, driverCancelTrip, pas
 import { driverTrips, passengerTrips } from '../domain/trips/trip-lists.js'
 import { ratePassengerTrip } from '../domain/bookings/ratings.js'
 
+/** The fields the seat and parcel forms share, as the app names them. */
+const bookingFields = (form: Form) => ({
+  phone: form.text('phone'),
+  seats: form.text('peoplenum'),
+  pickup: form.text('bycaradr'),
+  airport: form.text('isgoplane') || '0',
+  recipientPhone: form.text('sjrphone'),
+  deliverTo: form.text('arriveadr'),
+  remark: form.text('remark'),
+})
+
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
     const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
     const now = ctx.clock.now()
-    const plan = await planReservation(ctx.db, now, user, {
-      tripId: form.id('tripid', '该行程已不能预订'),
-      phone: form.text('phone'),
-      seats: form.text('peoplenum'),
-      pickup: form.text('bycaradr'),
-      airport: form.text('isgoplane') || '0',
-    })
+    const plan = await planReservation(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
     const booking = await placeReservation(ctx.db, now, plan)
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '预订成功')
   })
 
+  app.post('/api/yuding/daifu', async (req) => {
+    const form = Form.of(req)
+    const kind = form.text('yudingtype')
+    const booking = await proxyBook(ctx.db, ctx.clock.now(), await currentUser(ctx, req), {
+      kind,
+      tripId: form.id('tripid', '该行程已不能预订'),
+      ...bookingFields(form),
+    })
+    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, kind === KIND_PARCEL ? '捎件成功' : '代叫成功')
+  })
+
+  app.post('/api/yuding/passistake', async (req) => {
+    const user = await requireUser(ctx, req)
+    const form = Form.of(req)
+    const now = ctx.clock.now()
+    // The sender is the signed-in account, whatever number the form carries.
+    const plan = await planParcel(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
+    const booking = await placeReservation(ctx.db, now, plan)
+    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '捎件成功，请支付')
+  })
+
   app.post('/api/yuding/passtrip', async (req) => {
     const user = await requireUser(ctx, req)
-    const tripId = Form.of(req).id('tripid', '行程不存在')
-    return ok(await bookingDetail(ctx.db, ctx.clock.now(), user, tripId))
+    const form = Form.of(req)
+    const tripId = form.id('tripid', '行程不存在')
+    const bookingId = form.text('yudingid') ? form.id('yudingid', '订单不存在') : undefined
+    return ok(await bookingDetail(ctx.db, ctx.clock.now(), user, tripId, bookingId))
   })
 
   app.post('/api/yuding/confirmarrive', async (req) => {

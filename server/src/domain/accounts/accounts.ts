@@ -11,6 +11,7 @@ import { consumeCode, sendCode, type CodePurpose } from './sms-codes.js'
 import { clearFailures } from './throttle.js'
 import { findUserByPhone, type User } from './users.js'
 import { makeUserQrCode } from './qrcode.js'
+import { attachWaitingBookings } from '../bookings/reservations.js'
 
 export const PHONE_TAKEN = '该手机号已注册'
 
@@ -31,6 +32,8 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
     if (isUniqueViolation(err)) throw new ApiError(PHONE_TAKEN)
     throw err
   }
+  // Bookings a driver made for this phone before it had an account are the new account's.
+  await attachWaitingBookings(ctx.db, id, fields.phone)
   // The account exists either way; a missing QR picture must not turn the registration into a failure.
   await makeUserQrCode(ctx, id).catch((err) => ctx.log.error({ code: 'qrcode_failed', userId: id, err }, 'QR code not made'))
   return id

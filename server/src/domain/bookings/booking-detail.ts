@@ -3,8 +3,8 @@ import { bookingRecord, passengerBooking } from './bookings.js'
 import { TRIP_COLUMNS, tripRecord, VERDICT_BAD, VERDICT_GOOD } from '../trips/trips.js'
 
 /** The booking detail: the trip with its driver (`data`) and the passenger's booking (`yuding`). */
-export async function bookingDetail(db: Db, now: Date, user: { id: number; phone: string }, tripId: number) {
-  const booking = await passengerBooking(db, user.id, tripId)
+export async function bookingDetail(db: Db, now: Date, user: { id: number; phone: string }, tripId: number, bookingId?: number) {
+  const booking = await passengerBooking(db, user.id, tripId, { bookingId })
   const trip = await db.kysely
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')

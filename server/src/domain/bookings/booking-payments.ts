@@ -25,13 +25,14 @@ export async function payOrder(ctx: AppContext, user: User, orderno: string, cou
       .selectFrom('bookings')
       .selectAll()
       .where('order_no', '=', orderno.slice(0, -3))
-      .where('user_id', '=', user.id)
+      // the passenger, or the driver who booked it for the passenger
+      .where((eb) => eb.or([eb('user_id', '=', user.id), eb('booked_by', '=', user.id)]))
       .executeTakeFirst()
     if (!booking) throw new ApiError('订单不存在')
     if (booking.state === BOOKING_CANCELLED) throw new ApiError('该订单已取消，不能支付')
     if (booking.paid || booking.state !== BOOKING_UNPAID) throw new ApiError('该订单已支付，请勿重复支付')
     const coupons = couponField === null ? parseIdList(booking.coupons) : parseIdList(couponField)
-    return { booking, coupons, amountFen: await applyCoupons(trx, now, booking, coupons) }
+    return { booking, coupons, amountFen: await applyCoupons(trx, now, booking, coupons, user.id) }
   })
   return startPayment(ctx, {
     kind: 'booking',
@@ -40,7 +41,7 @@ export async function payOrder(ctx: AppContext, user: User, orderno: string, cou
     amountFen,
     body: '禾舟出行-拼车座位',
     coupons,
-    openid: null,
+    openid: user.openid || null,
     clientIp,
   })
 }
@@ -52,7 +53,7 @@ export async function payOrder(ctx: AppContext, user: User, orderno: string, cou
 export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): Promise<boolean> {
   const now = ctx.clock.now()
   const booking = await trx.selectFrom('bookings').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
-  if (!booking || booking.user_id !== payment.user_id) return false
+  if (!booking || (booking.user_id !== payment.user_id && booking.booked_by !== payment.user_id)) return false
   const claimed = await trx
     .updateTable('bookings')
     .set({ paid: 1, state: BOOKING_PAID })
@@ -62,7 +63,7 @@ export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): 
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return false
   const coupons = JSON.parse(payment.coupons) as number[]
-  if (!(await useCoupons(trx, now, booking.user_id, booking.id, coupons))) {
+  if (!(await useCoupons(trx, now, payment.user_id, booking.id, coupons))) {
     await trx.updateTable('bookings').set({ paid: 0, state: BOOKING_UNPAID }).where('id', '=', booking.id).execute()
     return false
   }

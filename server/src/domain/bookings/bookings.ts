@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.js'
 import type { Trx } from '../../db/tx.js'
 import type { BookingsTable } from '../../db/schema-trips.js'
@@ -7,6 +7,12 @@ import { fenToYuan } from '../money.js'
 import { BOOKING_CANCELLED } from './states.js'
 
 export type BookingRow = Selectable<BookingsTable>
+
+/**
+ * The passenger's phone in a query joining `users` on the booking's user (left join): the
+ * account's, or the phone a driver booked for while it has no account.
+ */
+export const passengerPhone = sql<string>`coalesce(users.phone, bookings.passenger_phone)`.as('phone')
 
 export const NO_BOOKING = '未找到您在该行程的预订'
 
@@ -30,17 +36,19 @@ export function bookingRecord(b: BookingRow, passengerPhone: string) {
 
 /**
  * The passenger's booking on a trip that the detail, the coupons and the arrival speak of: the
- * latest one that is not cancelled, else the latest cancelled one.
+ * latest one that is not cancelled, else the latest cancelled one (a seat booking and a parcel on
+ * one trip: the most recent, unless `bookingId` names one).
  */
 export async function passengerBooking(
   db: Db | Trx,
   userId: number,
   tripId: number,
-  only: { states?: string[]; missing?: string } = {},
+  only: { states?: string[]; missing?: string; bookingId?: number } = {},
 ): Promise<BookingRow> {
   const kysely = 'kysely' in db ? db.kysely : db
   let q = kysely.selectFrom('bookings').selectAll().where('user_id', '=', userId).where('trip_id', '=', tripId)
   if (only.states) q = q.where('state', 'in', only.states)
+  if (only.bookingId) q = q.where('id', '=', only.bookingId)
   const rows = await q.orderBy('id', 'desc').execute()
   const booking = rows.find((b) => b.state !== BOOKING_CANCELLED) ?? rows[0]
   if (!booking) throw new ApiError(only.missing ?? NO_BOOKING)

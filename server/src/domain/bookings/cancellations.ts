@@ -9,7 +9,7 @@ import { paidPaymentOf, refundPayment } from '../payments/payments.js'
 import { returnCoupons } from '../payments/coupons.js'
 import { recordWalletRefund, voidEarning } from '../payments/earnings.js'
 import { giveSeatsBack } from './reservations.js'
-import { passengerBooking, type BookingRow } from './bookings.js'
+import { passengerBooking, passengerPhone, type BookingRow } from './bookings.js'
 import { TRIP_CANCELLED, TRIP_PUBLISHED } from '../trips/trips.js'
 import { BOOKING_CANCELLED, CANCELLABLE_STATES } from './states.js'
 
@@ -70,7 +70,8 @@ export async function cancelBooking(
   const payment = await paidPaymentOf(trx, 'booking', booking.id)
   if (payment) {
     const refund = await refundPayment(trx, ctx, afterCommit, payment.id, '预订已取消：' + cause)
-    if (refund) await recordWalletRefund(trx, now, { userId: booking.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
+    // The money goes back to whoever paid: the passenger, or the driver who paid a booking made for them.
+    if (refund) await recordWalletRefund(trx, now, { userId: payment.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
   }
   await voidEarning(trx, booking.id)
   await returnCoupons(trx, booking.id)
@@ -121,15 +122,15 @@ export async function driverCancelTrip(ctx: AppContext, user: User, tripId: numb
     if (Number(closed.numUpdatedRows) !== 1) throw new ApiError('该行程已不能取消')
     const bookings = await trx
       .selectFrom('bookings')
-      .innerJoin('users', 'users.id', 'bookings.user_id')
+      .leftJoin('users', 'users.id', 'bookings.user_id')
       .selectAll('bookings')
-      .select('users.phone as passenger_phone')
+      .select(passengerPhone)
       .where('bookings.trip_id', '=', trip.id)
       .where('bookings.state', 'in', CANCELLABLE_STATES)
       .execute()
     const told: string[] = []
     for (const b of bookings) {
-      if (await cancelBooking(trx, ctx, afterCommit, b, cause)) told.push(b.passenger_phone)
+      if (await cancelBooking(trx, ctx, afterCommit, b, cause)) told.push(b.phone)
     }
     const params = { route: `${trip.start_label}—${trip.end_label}`, time: formatDateTime(new Date(trip.start_time)) }
     for (const phone of new Set(told)) {

@@ -1,12 +1,13 @@
 import { checkPhone } from '../accounts/credentials.js'
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
-import { ACTIVE_STATES, BOOKING_UNPAID, KIND_SEATS } from './states.js'
+import { ACTIVE_STATES, BOOKING_UNPAID, KIND_PARCEL, KIND_SEATS } from './states.js'
 
 export const MAX_SEATS = 6
 export const MAX_UNPAID = 3
@@ -21,14 +22,25 @@ export interface ReservationForm {
   airport: string
 }
 
-/** A checked reservation, ready to take its seats. */
+/** A checked reservation, ready to take its seats (none for a parcel). */
 export interface ReservationPlan {
   tripId: number
-  userId: number
+  /** the passenger's account; null for a phone a driver booked for that has no account yet */
+  userId: number | null
+  kind: typeof KIND_SEATS | typeof KIND_PARCEL
   seats: number
   airport: boolean
   pickup: string
   amountFen: number
+  parcel?: { recipientPhone: string; deliverTo: string; remark: string }
+  /** set on a booking a driver makes for someone else */
+  proxy?: { phone: string; bookedBy: number }
+}
+
+/** Who a booking is for: an account, or (booked by a driver) a phone that has none yet. */
+export interface Passenger {
+  id: number | null
+  phone: string
 }
 
 /** Who may book: without a token the answer tells the app which popup to open. */
@@ -42,8 +54,10 @@ export async function bookingUser(db: Db, signedIn: User | null, phone: string):
   throw new ApiError('该手机号尚未注册，请先注册', { state: '1' })
 }
 
-/** Checks everything that can be checked before the seats are taken; answers the plan and its price. */
-export async function planReservation(db: Db, now: Date, user: User, form: ReservationForm): Promise<ReservationPlan> {
+export type BookableTrip = Awaited<ReturnType<typeof bookableTrip>>
+
+/** The trip, refused unless it can still be booked, and never for its own driver. */
+export async function bookableTrip(db: Db, now: Date, tripId: number, passenger: Passenger) {
   const trip = await db.kysely
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
@@ -56,13 +70,27 @@ export async function planReservation(db: Db, now: Date, user: User, form: Reser
       'trips.price_fen',
       'trips.airport_price_fen',
       'trips.serves_airport',
+      'trips.takes_parcels',
     ])
-    .select(['users.idcard_state', 'users.car_certified'])
-    .where('trips.id', '=', form.tripId)
+    .select(['users.idcard_state', 'users.car_certified', 'users.phone as driver_phone'])
+    .where('trips.id', '=', tripId)
     .executeTakeFirst()
   if (!trip || trip.state !== TRIP_PUBLISHED || trip.idcard_state !== '1' || !trip.car_certified) throw new ApiError('该行程已不能预订')
   if (trip.start_time <= iso(now)) throw new ApiError('该行程已发车，不能预订')
-  if (trip.driver_id === user.id) throw new ApiError('不能预订自己发布的行程')
+  if (trip.driver_id === passenger.id || trip.driver_phone === passenger.phone) throw new ApiError('不能预订自己发布的行程')
+  return trip
+}
+
+/** The price choice: "1" the airport price (only where the trip has one), "0" the unit price. */
+export function airportChoice(trip: BookableTrip, text: string): boolean {
+  if (text !== '0' && text !== '1') throw new ApiError('请选择单价或机场价')
+  if (text === '1' && !trip.serves_airport) throw new ApiError('该行程不提供机场价')
+  return text === '1'
+}
+
+/** Checks everything that can be checked before the seats are taken; answers the plan and its price. */
+export async function planReservation(db: Db, now: Date, user: Passenger, form: ReservationForm): Promise<ReservationPlan> {
+  const trip = await bookableTrip(db, now, form.tripId, user)
   if (!form.seats) throw new ApiError('请选择预订人数')
   if (!/^\d{1,2}$/.test(form.seats) || Number(form.seats) < 1 || Number(form.seats) > MAX_SEATS)
     throw new ApiError(`预订人数应为 1 到 ${MAX_SEATS} 人`)
@@ -70,12 +98,11 @@ export async function planReservation(db: Db, now: Date, user: User, form: Reser
   if (seats > trip.seats_left) throw new ApiError(trip.seats_left > 0 ? `余座不足，该行程仅剩 ${trip.seats_left} 个座位` : '该行程已满座')
   if (!form.pickup) throw new ApiError('请输入上车点')
   if ([...form.pickup].length > 100) throw new ApiError('上车点不能超过 100 个字')
-  if (form.airport !== '0' && form.airport !== '1') throw new ApiError('请选择单价或机场价')
-  const airport = form.airport === '1'
-  if (airport && !trip.serves_airport) throw new ApiError('该行程不提供机场价')
+  const airport = airportChoice(trip, form.airport)
   return {
     tripId: trip.id,
     userId: user.id,
+    kind: KIND_SEATS,
     seats,
     airport,
     pickup: form.pickup,
@@ -112,24 +139,40 @@ export async function giveSeatsBack(trx: Trx, tripId: number, seats: number): Pr
 const orderNo = (now: Date) =>
   'YD' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(7).toString('hex')
 
+/**
+ * The passenger's bookings queue up behind this lock, so the limits checked under it cannot be
+ * passed by racing: the account's row, or for a phone without one a lock named after the phone.
+ */
+async function lockPassenger(trx: Trx, dialect: Db['dialect'], userId: number | null, phone: string) {
+  if (dialect !== 'postgres') return // SQLite serialises writers anyway
+  if (userId !== null) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+  else await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
+}
+
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(db: Db, now: Date, plan: ReservationPlan): Promise<{ id: number; orderNo: string }> {
   return withTransaction(db, async (trx) => {
-    // One passenger's bookings queue up here, so the limits below cannot be passed by racing.
-    let lock = trx.selectFrom('users').select('id').where('id', '=', plan.userId)
-    if (db.dialect === 'postgres') lock = lock.forUpdate()
-    await lock.executeTakeFirst()
+    const phone = plan.proxy?.phone ?? ''
+    await lockPassenger(trx, db.dialect, plan.userId, phone)
     const mine = await trx
       .selectFrom('bookings')
       .select(['trip_id', 'kind', 'state'])
-      .where('user_id', '=', plan.userId)
+      .where((eb) =>
+        plan.userId !== null ? eb('user_id', '=', plan.userId) : eb.and([eb('user_id', 'is', null), eb('passenger_phone', '=', phone)]),
+      )
       .where('state', 'in', ACTIVE_STATES)
       .execute()
-    if (mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) throw new ApiError('您已预订过该行程，请在“我的行程”中查看')
-    if (mine.filter((b) => b.state === BOOKING_UNPAID).length >= MAX_UNPAID) {
-      throw new ApiError(`您已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    if (plan.kind === KIND_SEATS && mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) {
+      throw new ApiError(plan.proxy ? '该乘客已预订过该行程' : '您已预订过该行程，请在“我的行程”中查看')
     }
-    if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) throw new ApiError('座位已被抢订，余座不足')
+    if (mine.filter((b) => b.state === BOOKING_UNPAID).length >= MAX_UNPAID) {
+      const who = plan.proxy ? '该乘客' : '您'
+      throw new ApiError(`${who}已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    }
+    // A parcel takes no seat; the same update still proves the trip is open and has not left.
+    if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) {
+      throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
+    }
     const no = orderNo(now)
     const row = await trx
       .insertInto('bookings')
@@ -137,16 +180,32 @@ export async function placeReservation(db: Db, now: Date, plan: ReservationPlan)
         order_no: no,
         trip_id: plan.tripId,
         user_id: plan.userId,
-        kind: KIND_SEATS,
+        kind: plan.kind,
         seats: plan.seats,
         airport: plan.airport ? 1 : 0,
         pickup: plan.pickup,
+        recipient_phone: plan.parcel?.recipientPhone ?? '',
+        deliver_to: plan.parcel?.deliverTo ?? '',
+        remark: plan.parcel?.remark ?? '',
         amount_fen: plan.amountFen,
         state: BOOKING_UNPAID,
         created_at: iso(now),
+        passenger_phone: phone,
+        booked_by: plan.proxy?.bookedBy ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id, orderNo: no }
   })
+}
+
+/** A new account takes over the bookings drivers made for its phone before it existed. */
+export async function attachWaitingBookings(db: Db, userId: number, phone: string): Promise<number> {
+  const done = await db.kysely
+    .updateTable('bookings')
+    .set({ user_id: userId })
+    .where('user_id', 'is', null)
+    .where('passenger_phone', '=', phone)
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows)
 }

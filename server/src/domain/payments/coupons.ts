@@ -71,10 +71,13 @@ export async function chooseCoupons(db: Db, now: Date, userId: number, ids: numb
   return value
 }
 
-/** Applies coupons to an unpaid booking, never below MIN_PAY_FEN; answers the amount left to pay. */
-export async function applyCoupons(trx: Trx, now: Date, booking: BookingRow, ids: number[]): Promise<number> {
+/**
+ * Applies the payer's coupons to an unpaid booking, never below MIN_PAY_FEN; answers the amount
+ * left to pay. The payer is the passenger, or the driver paying a booking made for someone else.
+ */
+export async function applyCoupons(trx: Trx, now: Date, booking: BookingRow, ids: number[], payerId: number): Promise<number> {
   if (booking.state !== BOOKING_UNPAID || booking.paid) throw new ApiError(NOT_UNPAID)
-  const value = await valueOf(trx, booking.user_id, now, ids, await tripPlace(trx, booking.trip_id))
+  const value = await valueOf(trx, payerId, now, ids, await tripPlace(trx, booking.trip_id))
   const discount = Math.min(value, Math.max(0, booking.amount_fen - MIN_PAY_FEN))
   await trx
     .updateTable('bookings')
@@ -95,7 +98,7 @@ export async function applyChosenCoupons(db: Db, now: Date, userId: number, book
       .executeTakeFirst()
     if (!booking) throw new ApiError('订单不存在')
     const choice = await trx.selectFrom('coupon_choices').select('coupon_ids').where('user_id', '=', userId).executeTakeFirst()
-    await applyCoupons(trx, now, booking, parseIdList(choice?.coupon_ids ?? ''))
+    await applyCoupons(trx, now, booking, parseIdList(choice?.coupon_ids ?? ''), userId)
     await trx.deleteFrom('coupon_choices').where('user_id', '=', userId).execute()
   })
 }

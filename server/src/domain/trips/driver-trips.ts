@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.js'
 import type { Database } from '../../db/schema.js'
 import { withTransaction } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
-import { bookingRecord } from '../bookings/bookings.js'
+import { bookingRecord, passengerPhone } from '../bookings/bookings.js'
 import { iso } from '../clock.js'
 import { formatDateTime } from './day-words.js'
 import { departureTime } from './publishing.js'
@@ -36,9 +36,10 @@ export async function driverTrip(db: Db, now: Date, driverId: number, tripId: nu
   const trip = await tripDetail(db, now, tripId, driverId)
   const rows = await db.kysely
     .selectFrom('bookings')
-    .innerJoin('users', 'users.id', 'bookings.user_id')
+    // a booking made for a phone without an account yet has no user: its phone is kept on it
+    .leftJoin('users', 'users.id', 'bookings.user_id')
     .selectAll('bookings')
-    .select('users.phone')
+    .select(passengerPhone)
     .where('bookings.trip_id', '=', tripId)
     .where('bookings.state', '!=', BOOKING_CANCELLED)
     .orderBy('bookings.id')
@@ -84,8 +85,8 @@ export async function changeStartTime(db: Db, sms: SmsSender, now: Date, driverI
     }
     const passengers = await trx
       .selectFrom('bookings')
-      .innerJoin('users', 'users.id', 'bookings.user_id')
-      .select('users.phone')
+      .leftJoin('users', 'users.id', 'bookings.user_id')
+      .select(passengerPhone)
       .distinct()
       .where('bookings.trip_id', '=', tripId)
       .where('bookings.state', '!=', BOOKING_CANCELLED)

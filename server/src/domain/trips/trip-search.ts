@@ -9,6 +9,8 @@ export interface TripQuery {
   end: string
   /** match the cities of the labels instead of the places themselves (searches from a hot route) */
   byCity: boolean
+  /** only this driver's trips */
+  driverId?: number
   page: number
   size: number
 }
@@ -30,6 +32,7 @@ function bookableTrips(db: Db, now: Date) {
 
 function onRoute(db: Db, now: Date, q: TripQuery) {
   let query = bookableTrips(db, now)
+  if (q.driverId !== undefined) query = query.where('trips.driver_id', '=', q.driverId)
   if (q.byCity) {
     if (q.start) query = query.where('trips.start_city', '=', placeCity(q.start))
     if (q.end) query = query.where('trips.end_city', '=', placeCity(q.end))
