@@ -24,7 +24,8 @@ export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: 
     const trip = await db.kysely.selectFrom('trips').select('driver_id').where('id', '=', form.tripId).executeTakeFirst()
     if (!trip) throw new ApiError('该行程已不能预订')
     if (trip.driver_id !== signedIn.id) throw new ApiError('只有该行程的车主可以代叫')
-    checkPhone(form.phone)
+    // a parcel's sender is checked with its own message among the parcel's fields
+    if (form.kind === KIND_SEATS) checkPhone(form.phone)
     const account = await findUserByPhone(db, form.phone)
     passenger = { id: account?.id ?? null, phone: form.phone }
     proxy = { phone: form.phone, bookedBy: signedIn.id }
