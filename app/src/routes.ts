@@ -73,7 +73,11 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/bannerDeatil/bannerDeatil', '详情', {}],
   ['pages/coupon/coupon', '优惠卷', {}],
   ['pages/scan/scan', '二维码', { load: () => page(import('./pages/scan/scan'), import('./pages/scan/scan.vue')) }],
-  ['pages/scansuccess/scansuccess', '行程', {}],
+  [
+    'pages/scansuccess/scansuccess',
+    '行程',
+    { load: () => page(import('./pages/scansuccess/scansuccess'), import('./pages/scansuccess/scansuccess.vue')) },
+  ],
   ['pages/fabudingdan/fabudingdan', '发布订单', {}],
   ['pages/selectsiji/selectsiji', '选择司机', {}],
   ['pages/dingdanyitijiao/dingdanyitijiao', '订单已提交', {}],
@@ -90,7 +94,11 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/jifen/jifen', '积分明细', {}],
   ['pages/gongyi/gongyi', '公益列表', {}],
   ['pages/gongyiDetail/gongyiDetail', '公益详情', {}],
-  ['pages/shaojian/shaojian', '我要捎件', {}],
+  [
+    'pages/shaojian/shaojian',
+    '我要捎件',
+    { load: () => page(import('./pages/shaojian/shaojian'), import('./pages/shaojian/shaojian.vue')) },
+  ],
   ['pages/yaoqing/yaoqing', '邀请', {}],
   ['pages/login/login', '登录', { load: () => page(import('./pages/login/login'), import('./pages/login/login.vue')) }],
   ['pages/reg/reg', '注册', { load: () => page(import('./pages/reg/reg'), import('./pages/reg/reg.vue')) }],
@@ -105,8 +113,12 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
     '隐私协议',
     { load: () => page(import('./pages/yinsixieyi/yinsixieyitwo'), import('./pages/yinsixieyi/yinsixieyitwo.vue')) },
   ],
-  ['pages/daijiao/daijiao', '代叫座位', {}],
-  ['pages/daishaojian/daishaojian', '代捎物件', {}],
+  ['pages/daijiao/daijiao', '代叫座位', { load: () => page(import('./pages/daijiao/daijiao'), import('./pages/daijiao/daijiao.vue')) }],
+  [
+    'pages/daishaojian/daishaojian',
+    '代捎物件',
+    { load: () => page(import('./pages/daishaojian/daishaojian'), import('./pages/daishaojian/daishaojian.vue')) },
+  ],
 ]
 
 export const routes: RouteDef[] = table.map(([path, title, extra]) => ({

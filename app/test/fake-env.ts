@@ -15,7 +15,9 @@ export interface SentRequest {
  * A fake platform for screen logic: a recording navigator and dialogs, storage in memory,
  * and a backend that answers each path from a script (one answer per call, the last one repeats).
  */
-export function fakeEnv(options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[] } = {}) {
+export function fakeEnv(
+  options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[]; inWeChat?: boolean } = {},
+) {
   const store = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
   const navCalls: Array<[op: string, arg?: string | number]> = []
   const toasts: Array<{ text: string } & ToastOptions> = []
@@ -97,7 +99,11 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     storage,
     http,
     phone: { call: (n) => void navCalls.push(['call', n]) },
-    page: { search: () => (options.search === undefined ? '' : options.search) },
+    page: {
+      search: () => (options.search === undefined ? '' : options.search),
+      inWeChat: () => options.inWeChat ?? false,
+      go: (url: string) => void navCalls.push(['go', url]),
+    },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
       mount(el, mapOptions) {

@@ -66,6 +66,10 @@ export interface Phone {
 export interface Page {
   /** The query of the page's own web address, undecoded without the "?", or null outside a web page. */
   search(): string | null
+  /** The app runs as a page inside WeChat's own browser. */
+  inWeChat(): boolean
+  /** Sends the whole page to another web address (WeChat's web authorisation). */
+  go(url: string): void
 }
 
 export interface ImageChooser {

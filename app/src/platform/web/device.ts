@@ -10,6 +10,8 @@ export const webPhone: Phone = {
 
 export const webPage: Page = {
   search: () => window.location.search.replace(/^\?/, ''),
+  inWeChat: () => isWeChat(),
+  go: (url) => window.location.assign(url),
 }
 
 interface WeixinBridge {

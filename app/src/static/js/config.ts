@@ -8,6 +8,8 @@ export interface BackendConfig {
   urlImg: string
   qycxm: string
   wxappid: string
+  /** WeChat's web authorisation page (the backend's stand-in while it runs the sandbox). */
+  wxAuthorizeUrl: string
   ydApi: string
   ydVersion: string
   /** Service hotline number shown and dialled by the help texts and the home screen. */
@@ -20,9 +22,12 @@ export interface BuildSettings {
   backendUrl?: string
   imageHost?: string
   wxAppId?: string
+  wxAuthorizeUrl?: string
   apiKey?: string
   hotline?: string
 }
+
+export const WX_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '')
 
@@ -37,6 +42,8 @@ export function makeConfig(settings: BuildSettings, pageOrigin: string): Backend
     urlImg: imageHost + '/yd_files/ivwzs',
     qycxm: url + '/qycxm/',
     wxappid: settings.wxAppId ?? '',
+    // A path is the backend's own stand-in page.
+    wxAuthorizeUrl: settings.wxAuthorizeUrl?.startsWith('/') ? url + settings.wxAuthorizeUrl : settings.wxAuthorizeUrl || WX_AUTHORIZE_URL,
     ydApi,
     ydVersion,
     hotline: settings.hotline || '400-000-0000',
@@ -61,6 +68,7 @@ export const configval: BackendConfig = makeConfig(
     backendUrl: env.VITE_BACKEND_URL,
     imageHost: env.VITE_IMAGE_HOST,
     wxAppId: env.VITE_WX_APPID,
+    wxAuthorizeUrl: env.VITE_WX_AUTHORIZE_URL,
     apiKey: env.VITE_API_KEY,
     hotline: env.VITE_HOTLINE,
   },

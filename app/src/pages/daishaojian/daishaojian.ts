@@ -1,0 +1,35 @@
+import type { Screen } from '../../platform/screen'
+import type { ScreenEnv } from '../../platform/env'
+import type { Query } from '../../platform/types'
+import type { ApiEnvelope } from '../../static/js/config'
+import { payInPage } from '../../static/js/pay'
+import { toastMsg } from '../../static/js/toast-msg'
+import { createParcelForm, type ParcelFormState } from '../../components/parcel-form'
+
+interface BookingAnswer extends ApiEnvelope {
+  data?: { orderno?: string }
+}
+
+/** The driver records a parcel on the own trip for a customer and pays it at once. */
+export function createScreen(env: ScreenEnv) {
+  const { api, ui } = env
+  const form = createParcelForm(env)
+
+  const screen = {
+    state: form.state,
+    form,
+    onLoad: (query: Query) => form.load(query),
+    confirm: () =>
+      form.confirm(async (fields) => {
+        const res = await api.post<BookingAnswer>('/api/yuding/daifu', { yudingtype: 1, ...fields })
+        if (res.kind === 'transport') return
+        toastMsg(ui, res.body)
+        const orderno = res.kind === 'ok' ? res.body.data?.orderno : undefined
+        // The screen stays on the filled form, whatever the payment reports; the button is free again.
+        if (orderno) void payInPage(env, { orderno, suffix: '_01', couponrecordid: '' }, () => {})
+      }),
+  } satisfies Screen<ParcelFormState> & Record<string, unknown>
+  return screen
+}
+
+export type DaishaojianScreen = ReturnType<typeof createScreen>

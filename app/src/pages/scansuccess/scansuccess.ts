@@ -1,0 +1,124 @@
+import { reactive } from 'vue'
+import type { Screen } from '../../platform/screen'
+import type { ScreenEnv } from '../../platform/env'
+import type { Query } from '../../platform/types'
+import { screenTimers } from '../../platform/timers'
+import { getUrlParamCN, personImage, readToken, type ApiEnvelope } from '../../static/js/config'
+import { routeUrl } from '../../static/js/route-url'
+import { toastMsg } from '../../static/js/toast-msg'
+import { tripPrices, type Trip } from '../../static/js/trip'
+import { sendToWebAuthorization } from '../../static/js/web-auth'
+import { createSignInPanel } from '../../components/sign-in-panel'
+
+export const SCAN_PATH = '/pages/scansuccess/scansuccess'
+/** The return address carries the driver as "touid=11_<uid>". */
+const TOUID_PREFIX = '11_'
+
+export interface ScansuccessState {
+  uid: string
+  code: string | undefined
+  token: string
+  tripList: Trip[]
+  page: number
+  size: number
+  pages: number
+  sign: string
+  seebtn: boolean
+  imgs: string
+  loading: boolean
+}
+
+interface TripsAnswer extends ApiEnvelope {
+  list?: Trip[]
+  sign?: string
+}
+
+/** The trips of the driver whose QR code was scanned, with sign-in on the spot. */
+export function createScreen(env: ScreenEnv) {
+  const { api, nav, ui } = env
+  const state = reactive<ScansuccessState>({
+    uid: '',
+    code: undefined,
+    token: '',
+    tripList: [],
+    page: 1,
+    size: 10,
+    pages: 0,
+    sign: '',
+    seebtn: false,
+    imgs: '',
+    loading: false,
+  })
+  const timers = screenTimers()
+  // Each show starts a new list; a page asked for by an earlier one must not land in it.
+  let listRun = 0
+
+  async function fetchPage() {
+    const run = listRun
+    state.loading = true
+    try {
+      const res = await api.post<TripsAnswer>('/api/saomatrip/querytrip', { uid: state.uid, page: state.page, size: state.size })
+      if (run !== listRun || res.kind === 'transport') return
+      if (res.kind === 'fail') {
+        toastMsg(ui, res.body)
+        panel.state.loginPopup = false
+        timers.after(1000, () => nav.switchTab('/pages/index/index'))
+        return
+      }
+      state.tripList.push(...(res.body.list ?? []))
+      state.pages = Number(res.body.pages) || 0
+      state.sign = res.body.sign ?? ''
+      if (state.sign === '1') state.seebtn = true
+      else if (state.sign === '0') state.seebtn = false
+    } finally {
+      if (run === listRun) state.loading = false
+    }
+  }
+
+  const panel = createSignInPanel(env, timers, {
+    code: () => state.code,
+    signedIn() {
+      state.seebtn = true
+      void fetchPage()
+    },
+  })
+
+  const screen = {
+    state,
+    panel,
+    onLoad(query: Query) {
+      state.uid = query.uid ?? (query.touid?.startsWith(TOUID_PREFIX) ? query.touid.slice(TOUID_PREFIX.length) : '')
+      state.code = query.code ?? getUrlParamCN(env.page, 'code')
+      // Inside WeChat's browser a page without an authorisation code goes to get one first,
+      // and comes back here with the driver in `touid`.
+      if (state.code === undefined && env.page.inWeChat()) {
+        sendToWebAuthorization(env, routeUrl(SCAN_PATH, { touid: TOUID_PREFIX + state.uid }))
+      }
+    },
+    onShow() {
+      listRun++
+      state.imgs = env.config.urlImg
+      state.tripList = []
+      state.page = 1
+      state.loading = false
+      state.token = readToken(env.storage)
+      if (!state.token) state.seebtn = false
+      panel.check()
+    },
+    onUnload: () => timers.clear(),
+    onReachBottom() {
+      if (panel.state.loginPopup || state.loading || state.page >= state.pages) return
+      state.page++
+      void fetchPage()
+    },
+    driverImage: (trip: Trip) => (trip.img ? personImage(trip.img, env.config) : null),
+    showRealNameBadge: () => ui.toast('此车主以实名认证', { icon: 'success' }),
+    showCarOwnerBadge: () => ui.toast('此车主已车主认证', { icon: 'success' }),
+    openRatings: (trip: Trip) => nav.open(routeUrl('/pages/discuss/discuss', { id: trip.id })),
+    book: (trip: Trip) => nav.open(routeUrl('/pages/appoint/appoint', { ydid: trip.id, ...tripPrices(trip) })),
+    seeDetails: () => nav.open('/pages/gress/gress?tid=0'),
+  } satisfies Screen<ScansuccessState> & Record<string, unknown>
+  return screen
+}
+
+export type ScansuccessScreen = ReturnType<typeof createScreen>
