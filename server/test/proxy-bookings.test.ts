@@ -56,7 +56,13 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       const res = await daifu(seatForm(tripId, passenger.phone), driver.token)
       expect(res).toMatchObject({ error: '0', msg: '代叫成功' })
       const b = await bookingNo((res.data as { orderno: string }).orderno)
-      expect(b).toMatchObject({ user_id: passenger.id, booked_by: driver.id, passenger_phone: passenger.phone, seats: 2, amount_fen: 10000 })
+      expect(b).toMatchObject({
+        user_id: passenger.id,
+        booked_by: driver.id,
+        passenger_phone: passenger.phone,
+        seats: 2,
+        amount_fen: 10000,
+      })
       expect(await seatsLeft(tripId)).toBe(2)
       const mine = await s.post('/api/yuding/passtriplist', {}, { token: passenger.token })
       expect(mine.list).toEqual([expect.objectContaining({ id: String(tripId) })])
@@ -187,7 +193,10 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       const passenger = await person(s)
       const before = await everything(s)
       expect(await daifu(parcelForm(tripId, freshPhone(), over), driver.token)).toMatchObject({ error: '1', msg })
-      expect(await s.post('/api/yuding/passistake', parcelForm(tripId, '', over), { token: passenger.token })).toMatchObject({ error: '1', msg })
+      expect(await s.post('/api/yuding/passistake', parcelForm(tripId, '', over), { token: passenger.token })).toMatchObject({
+        error: '1',
+        msg,
+      })
       expect(await everything(s)).toEqual(before)
     })
 
@@ -201,9 +210,15 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
 
     it('refuses a parcel on a trip closed for parcels, or departed', async () => {
       const closed = await driverWithTrip(s, { takes_parcels: 0 })
-      expect(await daifu(parcelForm(closed.tripId, freshPhone()), closed.driver.token)).toMatchObject({ error: '1', msg: '该行程不接受捎件' })
+      expect(await daifu(parcelForm(closed.tripId, freshPhone()), closed.driver.token)).toMatchObject({
+        error: '1',
+        msg: '该行程不接受捎件',
+      })
       const gone = await driverWithTrip(s, { takes_parcels: 1, start_time: '2026-12-23T01:00:00.000Z' })
-      expect(await daifu(parcelForm(gone.tripId, freshPhone()), gone.driver.token)).toMatchObject({ error: '1', msg: '该行程已发车，不能预订' })
+      expect(await daifu(parcelForm(gone.tripId, freshPhone()), gone.driver.token)).toMatchObject({
+        error: '1',
+        msg: '该行程已发车，不能预订',
+      })
     })
 
     it("sends the signed-in user's own parcel with the account's phone, beside a seat booking on the same trip", async () => {
@@ -229,7 +244,8 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       const { driver, tripId: first } = await driverWithTrip(s)
       const day = 86400_000
       const base = s.ctx.clock.now().getTime()
-      for (let i = 0; i < 11; i++) await addTrip(s, driver.id, { ...freshRoute(), start_time: new Date(base + 2 * day + i * 60_000).toISOString() })
+      for (let i = 0; i < 11; i++)
+        await addTrip(s, driver.id, { ...freshRoute(), start_time: new Date(base + 2 * day + i * 60_000).toISOString() })
       await addTrip(s, driver.id, { ...freshRoute(), state: '3' })
       await addTrip(s, driver.id, { ...freshRoute(), start_time: '2026-12-23T01:00:00.000Z' })
       const page1 = await querytrip({ uid: driver.id, page: 1, size: 10 })
@@ -238,7 +254,9 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       const trips = [...(page1.list as Array<Record<string, string>>), ...(page2.list as Array<Record<string, string>>)]
       expect(trips).toHaveLength(12)
       expect(trips[0]).toMatchObject({ id: String(first), yuzuo: '4', avgmoney: '50', day: '明天' })
-      expect(Object.keys(trips[0])).toEqual(expect.arrayContaining(['starttime', 'startadr', 'endadr', 'name', 'img', 'haoping', 'chaping']))
+      expect(Object.keys(trips[0])).toEqual(
+        expect.arrayContaining(['starttime', 'startadr', 'endadr', 'name', 'img', 'haoping', 'chaping']),
+      )
       const times = trips.map((t) => t.starttime)
       expect([...times].sort()).toEqual(times)
     })
@@ -252,7 +270,11 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       expect((await querytrip({ uid: driver.id, page: 1, size: 10 })).sign).toBe('0')
     })
 
-    it.each([['an unknown uid', '99999999'], ['a uid that is no number', 'abc'], ['an empty uid', '']])('refuses %s', async (_l, uid) => {
+    it.each([
+      ['an unknown uid', '99999999'],
+      ['a uid that is no number', 'abc'],
+      ['an empty uid', ''],
+    ])('refuses %s', async (_l, uid) => {
       expect(await querytrip({ uid, page: 1, size: 10 })).toMatchObject({ error: '1', msg: '该车主不存在' })
     })
 
