@@ -1,11 +1,16 @@
 import { build } from 'vite'
 import { resolve } from 'node:path'
 import { DEFAULT_WX_APPID } from '../server/src/settings.js'
+import { SANDBOX_AUTHORIZE_PATH } from '../server/src/routes/web-auth-sandbox.js'
 
 /** Builds the app with the API key the server will check, into `outDir`. */
 export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
   if (!process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId ?? DEFAULT_WX_APPID
+  // With the sandbox's application id the web authorisation goes to the server's stand-in page.
+  if (!process.env.VITE_WX_AUTHORIZE_URL && process.env.VITE_WX_APPID === DEFAULT_WX_APPID) {
+    process.env.VITE_WX_AUTHORIZE_URL = SANDBOX_AUTHORIZE_PATH
+  }
   // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.
   const nodeEnv = process.env.NODE_ENV
   try {

@@ -17,6 +17,7 @@ import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
 import { saomatripRoutes } from './routes/saomatrip.js'
+import { webAuthSandboxRoutes } from './routes/web-auth-sandbox.js'
 
 /** The one app factory: the server and every test run this same configuration. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -45,6 +46,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await bookingRoutes(app, ctx)
   await couponRoutes(app, ctx)
   await saomatripRoutes(app, ctx)
+  await webAuthSandboxRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

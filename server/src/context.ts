@@ -3,6 +3,7 @@ import type { Clock } from './domain/clock.js'
 import type { FileStore } from './adapters/file-store.js'
 import type { SmsSender } from './adapters/sms.js'
 import type { Payments } from './adapters/wxpay/setup.js'
+import type { WebAuth } from './adapters/wechat-web-auth.js'
 import type { Settings } from './settings.js'
 import type { Logger } from './logger.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
@@ -14,6 +15,8 @@ export interface AppContext {
   files: FileStore
   sms: SmsSender
   pay: Payments
+  /** WeChat web authorisation: a code from the page becomes the user's openid */
+  webAuth: WebAuth
   settings: Settings
   /** the one logger: every event carries a stable `code` */
   log: Logger

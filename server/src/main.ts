@@ -9,6 +9,7 @@ const settings = loadSettings()
 const log = createLogger(settings.logLevel)
 const sandboxes = [
   settings.smsSender === 'sandbox' && 'SMS_SENDER is the sandbox, which delivers no message',
+  !settings.wxAppSecret && 'WeChat web authorisation has no WX_APPSECRET, so sign-in codes would go to the sandbox',
   !settings.wxpay && 'WeChat Pay has no merchant settings (WXPAY_APPID, WXPAY_MCHID, WXPAY_KEY), so payments would go to the sandbox',
 ].filter(Boolean)
 if (settings.production && settings.wxpay && !settings.wxpay.certFile) {

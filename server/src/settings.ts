@@ -22,6 +22,8 @@ export interface Settings {
   trustProxy: string[] | false
   /** The official account's application id; the app is built with it and the payment sandbox signs with it. */
   wxAppId: string
+  /** The official account's secret for web authorisation; without it codes go to the local stand-in. */
+  wxAppSecret: string | null
   /** WeChat Pay merchant settings; without them payments go to the sandbox. */
   wxpay: PaySettings | null
   /** Password of every demo account. */
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
     wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || DEFAULT_WX_APPID,
+    wxAppSecret: env.WX_APPSECRET?.trim() || null,
     wxpay: wxpaySettings(env),
     trustProxy: env.TRUST_PROXY?.trim()
       ? env.TRUST_PROXY.split(',')

@@ -161,15 +161,23 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     expect(await s.post('/api/newphone', { newphone: phone, yzm: code }, { token })).toEqual({ error: '1', msg: '该手机号已注册' })
   })
 
-  it('keeps a web authorisation code for the signed-in user, from /api/reg and from sign-in', async () => {
+  it('links the WeChat identity of a web authorisation code to the signed-in user, from /api/reg and from sign-in', async () => {
     const { phone, token } = await registered(s)
-    const user = await s.ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-    const kept = () => s.ctx.db.kysely.selectFrom('web_auth_codes').select('code').where('user_id', '=', user.id).executeTakeFirst()
-    expect(await s.post('/api/reg', { code: '071abcDEF_-9' })).toMatchObject({ error: '1', msg: '请先登录' })
-    expect(await s.post('/api/reg', { code: '071abcDEF_-9' }, { token })).toMatchObject({ error: '0' })
-    expect(await kept()).toEqual({ code: '071abcDEF_-9' })
-    await login(phone, GOOD_PASSWORD, { code: '081second' })
-    expect(await kept()).toEqual({ code: '081second' })
+    const openid = async () => (await s.ctx.db.kysely.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirstOrThrow()).openid
+    const sandbox = s.ctx.webAuth.sandbox!
+    const first = sandbox.issueCode()
+    expect(await s.post('/api/reg', { code: first })).toMatchObject({ error: '1', msg: '请先登录' })
+    expect(await s.post('/api/reg', { code: first }, { token })).toMatchObject({ error: '0' })
+    const linked = await openid()
+    expect(linked).toMatch(/^sbx-openid-/)
+    // a code works once, as WeChat's do
+    expect(await s.post('/api/reg', { code: first }, { token })).toMatchObject({ error: '1', msg: '微信授权失败，请重新打开页面' })
     expect(await s.post('/api/reg', { code: '<script>' }, { token })).toMatchObject({ error: '1', msg: '授权码无效' })
+    expect(await openid()).toBe(linked)
+    await login(phone, GOOD_PASSWORD, { code: sandbox.issueCode() })
+    expect(await openid()).not.toBe(linked)
+    // a stale code does not stop the sign-in
+    expect(await login(phone, GOOD_PASSWORD, { code: 'expired0code' })).toMatchObject({ error: '0' })
+    expect(s.logs().some((l) => l.code === 'web_auth_refused')).toBe(true)
   })
 })

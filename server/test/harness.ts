@@ -54,7 +54,7 @@ export interface TestServer {
   post(
     path: string,
     fields?: Record<string, string | number>,
-    options?: { token?: string; apiKey?: string | null },
+    options?: { token?: string; apiKey?: string | null; headers?: Record<string, string> },
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
@@ -88,8 +88,8 @@ export async function startServer(
     url,
     ctx,
     app,
-    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY } = {}) {
-      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1' }
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, headers: extra = {} } = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1', ...extra }
       if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(url + path, { method: 'POST', headers, body })

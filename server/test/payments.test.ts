@@ -47,6 +47,7 @@ describe.each(databases)('payments on %s', (kind) => {
       coupons: [],
       openid: null,
       clientIp: '127.0.0.1',
+      inWeChat: false,
     })
 
   const payViaSheet = (page: Awaited<ReturnType<typeof start>>) =>

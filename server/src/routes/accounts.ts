@@ -4,7 +4,7 @@ import { ApiError } from '../domain/errors.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { requireUser } from '../http/auth.js'
-import { changePhone, keepWebAuthCode, register, requestCode, resetPassword } from '../domain/accounts/accounts.js'
+import { changePhone, linkWeChat, register, requestCode, resetPassword } from '../domain/accounts/accounts.js'
 import { signIn } from '../domain/accounts/sign-in.js'
 import { submitRealName } from '../domain/accounts/real-name.js'
 import type { CodePurpose } from '../domain/accounts/sms-codes.js'
@@ -17,9 +17,15 @@ const CODE_PATHS: Array<[path: string, purpose: CodePurpose]> = [
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   // A page opened from a WeChat web sign-in carries its authorisation code along.
+  // A sign-in also links the WeChat identity of the page; a stale code must not stop the sign-in.
   const keepCodeOf = async (form: Form, userId: number) => {
     const code = form.text('code')
-    if (code) await keepWebAuthCode(ctx, userId, code)
+    if (!code) return
+    try {
+      await linkWeChat(ctx, userId, code)
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
+    }
   }
 
   app.post('/api/login', async (req) => {
@@ -72,8 +78,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     const user = await requireUser(ctx, req)
     const f = Form.of(req)
     if (!f.text('code')) throw new ApiError('缺少授权码')
-    await keepCodeOf(f, user.id)
-    return ok({}, '授权已记录')
+    await linkWeChat(ctx, user.id, f.text('code'))
+    return ok({}, '微信授权成功')
   })
 
   app.post('/api/isrealname', async (req) => {

@@ -75,7 +75,8 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
     const coupons = form.has('couponrecordid') ? form.text('couponrecordid') : null
-    return ok(await payOrder(ctx, user, form.text('orderno'), coupons, req.ip), '请完成支付')
+    const client = { ip: req.ip, inWeChat: /MicroMessenger/i.test(req.headers['user-agent'] ?? '') }
+    return ok(await payOrder(ctx, user, form.text('orderno'), coupons, client), '请完成支付')
   })
 
   app.post('/api/yuding/backcause', async (req) => {

@@ -6,6 +6,7 @@ interface SandboxOrder {
   totalFee: number
   body: string
   notifyUrl: string
+  openid: string
   prepayId: string
   paid: boolean
   transactionId: string
@@ -47,7 +48,7 @@ export function createPaySandbox(merchant: { appId: string; mchId: string; apiKe
       mch_id: merchant.mchId,
       nonce_str: nonce(),
       result_code: 'SUCCESS',
-      openid: 'sandbox-openid',
+      openid: order.openid,
       trade_type: 'JSAPI',
       bank_type: 'OTHERS',
       total_fee: String(order.totalFee),
@@ -77,6 +78,7 @@ export function createPaySandbox(merchant: { appId: string; mchId: string; apiKe
           totalFee,
           body: f.body ?? '',
           notifyUrl: f.notify_url,
+          openid: f.openid,
           prepayId: 'wx' + randomBytes(14).toString('hex'),
           paid: false,
           transactionId: '',

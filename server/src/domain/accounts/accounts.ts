@@ -99,15 +99,17 @@ export async function changePhone(ctx: AppContext, user: User, req: { phone: str
 const WEB_AUTH_CODE_RE = /^[A-Za-z0-9_-]{1,128}$/
 
 /**
- * Keeps the WeChat web authorisation code the user's page carried. Turning it into the user's
- * WeChat identity needs the WeChat adapter, which is not configured; until then it is only kept.
+ * Exchanges a WeChat web authorisation code for the user's openid under our application id, on the
+ * server (the secret never reaches the page), and keeps it on the account for payments in WeChat.
  */
-export async function keepWebAuthCode(ctx: AppContext, userId: number, code: string): Promise<void> {
+export async function linkWeChat(ctx: AppContext, userId: number, code: string): Promise<void> {
   if (!WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
-  const received_at = iso(ctx.clock.now())
-  await ctx.db.kysely
-    .insertInto('web_auth_codes')
-    .values({ user_id: userId, code, received_at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ code, received_at }))
-    .execute()
+  let openid: string
+  try {
+    openid = await ctx.webAuth.openidOf(code)
+  } catch (err) {
+    ctx.log.warn({ code: 'web_auth_refused', userId, err }, 'web authorisation code not exchanged')
+    throw new ApiError('微信授权失败，请重新打开页面')
+  }
+  await ctx.db.kysely.updateTable('users').set({ openid }).where('id', '=', userId).execute()
 }

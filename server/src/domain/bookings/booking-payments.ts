@@ -15,7 +15,13 @@ export const SUFFIX_CHARTER = '_02'
  * Starts paying one of the caller's unpaid bookings. The amount is the booking's price less the
  * coupons named in `couponField` (the booking's applied coupons when the field is absent).
  */
-export async function payOrder(ctx: AppContext, user: User, orderno: string, couponField: string | null, clientIp: string) {
+export async function payOrder(
+  ctx: AppContext,
+  user: User,
+  orderno: string,
+  couponField: string | null,
+  client: { ip: string; inWeChat: boolean },
+) {
   const suffix = orderno.slice(-3)
   if (suffix === SUFFIX_CHARTER) throw new ApiError('包车订单暂未开放支付')
   if (suffix !== SUFFIX_BOOKING || orderno.length <= 3) throw new ApiError('订单号有误')
@@ -42,7 +48,8 @@ export async function payOrder(ctx: AppContext, user: User, orderno: string, cou
     body: '禾舟出行-拼车座位',
     coupons,
     openid: user.openid || null,
-    clientIp,
+    clientIp: client.ip,
+    inWeChat: client.inWeChat,
   })
 }
 

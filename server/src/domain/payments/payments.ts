@@ -19,7 +19,12 @@ export interface PaymentRequest {
   coupons: number[]
   openid: string | null
   clientIp: string
+  /** the request came from WeChat's own browser */
+  inWeChat: boolean
 }
+
+/** The answer's `state` when a payment in WeChat needs the user's web authorisation first. */
+export const NEEDS_WEB_AUTH = '3'
 
 /** China-time date prefix keeps merchant order numbers readable in WeChat's records. */
 const tradeNo = (now: Date) =>
@@ -28,7 +33,9 @@ const tradeNo = (now: Date) =>
 /** One payment attempt: recorded, prepared with WeChat Pay, and the page's parameters answered. */
 export async function startPayment(ctx: AppContext, req: PaymentRequest) {
   if (req.amountFen <= 0) throw new ApiError('订单金额有误，无法支付')
-  const openid = req.openid ?? (ctx.pay.sandbox ? 'sandbox-openid' : null)
+  // Outside WeChat only the sandbox's sheet can pay; inside it the payer's own openid is needed.
+  const openid = req.openid ?? (ctx.pay.sandbox && !req.inWeChat ? 'sandbox-openid' : null)
+  if (!openid && req.inWeChat) throw new ApiError('请先完成微信授权再支付', { state: NEEDS_WEB_AUTH })
   if (!openid) throw new ApiError('请在微信中打开并授权后再支付')
   const outTradeNo = tradeNo(ctx.clock.now())
   await ctx.db.kysely
