@@ -16,7 +16,13 @@ export interface SentRequest {
  * and a backend that answers each path from a script (one answer per call, the last one repeats).
  */
 export function fakeEnv(
-  options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[]; inWeChat?: boolean } = {},
+  options: {
+    storage?: Record<string, StoredValue>
+    search?: string | null
+    modalAnswers?: boolean[]
+    inWeChat?: boolean
+    here?: string
+  } = {},
 ) {
   const store = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
   const navCalls: Array<[op: string, arg?: string | number]> = []
@@ -103,6 +109,7 @@ export function fakeEnv(
       search: () => (options.search === undefined ? '' : options.search),
       inWeChat: () => options.inWeChat ?? false,
       go: (url: string) => void navCalls.push(['go', url]),
+      here: () => options.here ?? '/',
     },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {

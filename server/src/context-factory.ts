@@ -25,7 +25,11 @@ export async function createContext(
     // settings.smsSender names the adapter; the sandbox is the only one so far.
     sms: overrides.sms ?? sandboxSms(),
     pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
-    webAuth: createWebAuth({ appId: settings.wxAppId, appSecret: settings.wxAppSecret, now: () => (overrides.clock ?? systemClock).now().getTime() }),
+    webAuth: createWebAuth({
+      appId: settings.wxAppId,
+      appSecret: settings.wxAppSecret,
+      now: () => (overrides.clock ?? systemClock).now().getTime(),
+    }),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

@@ -163,7 +163,8 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
 
   it('links the WeChat identity of a web authorisation code to the signed-in user, from /api/reg and from sign-in', async () => {
     const { phone, token } = await registered(s)
-    const openid = async () => (await s.ctx.db.kysely.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirstOrThrow()).openid
+    const openid = async () =>
+      (await s.ctx.db.kysely.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirstOrThrow()).openid
     const sandbox = s.ctx.webAuth.sandbox!
     const first = sandbox.issueCode()
     expect(await s.post('/api/reg', { code: first })).toMatchObject({ error: '1', msg: '请先登录' })

@@ -47,7 +47,9 @@ describe.each(databases)('WeChat web authorisation and payment inside WeChat on 
     const { tripId } = await driverWithTrip(s)
     const passenger = await person(s)
     const booking = await booked(s, passenger, tripId)
-    expect(await s.post('/api/wechatPay', { orderno: booking.order_no + '_01', couponrecordid: '' }, { token: passenger.token })).toMatchObject({
+    expect(
+      await s.post('/api/wechatPay', { orderno: booking.order_no + '_01', couponrecordid: '' }, { token: passenger.token }),
+    ).toMatchObject({
       error: '0',
     })
   })

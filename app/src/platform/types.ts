@@ -70,6 +70,8 @@ export interface Page {
   inWeChat(): boolean
   /** Sends the whole page to another web address (WeChat's web authorisation). */
   go(url: string): void
+  /** The page's own path and query, to come back to. */
+  here(): string
 }
 
 export interface ImageChooser {

@@ -54,14 +54,21 @@ function createWebAuthSandbox(appId: string, now: () => number): WebAuthSandbox 
       return code
     },
     accessToken(query) {
-      if (query.get('appid') !== appId || query.get('grant_type') !== 'authorization_code') return { errcode: 40013, errmsg: 'invalid appid' }
+      if (query.get('appid') !== appId || query.get('grant_type') !== 'authorization_code')
+        return { errcode: 40013, errmsg: 'invalid appid' }
       const code = query.get('code') ?? ''
       const issued = codes.get(code)
       // Like WeChat's: each code works once and only for five minutes.
       codes.delete(code)
       if (!issued) return { errcode: 40163, errmsg: 'code been used or invalid' }
       if (issued.expires < now()) return { errcode: 40029, errmsg: 'invalid code' }
-      return { access_token: randomBytes(16).toString('hex'), expires_in: 7200, refresh_token: '', openid: issued.openid, scope: 'snsapi_userinfo' }
+      return {
+        access_token: randomBytes(16).toString('hex'),
+        expires_in: 7200,
+        refresh_token: '',
+        openid: issued.openid,
+        scope: 'snsapi_userinfo',
+      }
     },
   }
 }

@@ -145,3 +145,14 @@ describe('booking for another passenger', () => {
     expect(fake.sentTo('/api/wechatPay')).toHaveLength(1)
   })
 })
+
+describe('coming back from the web authorisation', () => {
+  it('pays the order the return address carries', async () => {
+    const fake = fakeEnv({ storage: { token: 'driver' } })
+    fake.script('/api/wechatPay', PAY_ANSWER)
+    createScreen(fake.env).onLoad({ ...trip, payorderno: 'ABC123' })
+    await flush()
+    expect(fake.sentTo('/api/wechatPay').map((s) => s.fields)).toEqual([{ orderno: 'ABC123_01', couponrecordid: '' }])
+    expect(fake.sentTo('/api/yuding/daifu')).toEqual([])
+  })
+})

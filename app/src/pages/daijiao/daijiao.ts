@@ -4,7 +4,7 @@ import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { getUrlParamCN, type ApiEnvelope } from '../../static/js/config'
-import { payInPage } from '../../static/js/pay'
+import { payInPage, RESUME_ORDER } from '../../static/js/pay'
 import { createSignInPopups } from '../../components/sign-in-popup'
 import { SEAT_OPTIONS } from '../appoint/appoint'
 
@@ -100,6 +100,8 @@ export function createScreen(env: ScreenEnv) {
       state.avgmoney = query.avgmoney ?? ''
       state.planemoney = query.planemoney ?? ''
       state.code = query.code
+      // Back from WeChat's authorisation: the order booked before it is paid now.
+      if (query[RESUME_ORDER]) void payInPage(env, { orderno: query[RESUME_ORDER], suffix: '_01', couponrecordid: '' }, paid)
     },
     onUnload: () => timers.clear(),
     openSeats: () => void (state.seatPopup = true),

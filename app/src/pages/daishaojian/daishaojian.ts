@@ -2,7 +2,7 @@ import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import type { ApiEnvelope } from '../../static/js/config'
-import { payInPage } from '../../static/js/pay'
+import { payInPage, RESUME_ORDER } from '../../static/js/pay'
 import { toastMsg } from '../../static/js/toast-msg'
 import { createParcelForm, type ParcelFormState } from '../../components/parcel-form'
 
@@ -14,11 +14,16 @@ interface BookingAnswer extends ApiEnvelope {
 export function createScreen(env: ScreenEnv) {
   const { api, ui } = env
   const form = createParcelForm(env)
+  const pay = (orderno: string) => payInPage(env, { orderno, suffix: '_01', couponrecordid: '' }, () => {})
 
   const screen = {
     state: form.state,
     form,
-    onLoad: (query: Query) => form.load(query),
+    onLoad(query: Query) {
+      form.load(query)
+      // Back from WeChat's authorisation: the parcel recorded before it is paid now.
+      if (query[RESUME_ORDER]) void pay(query[RESUME_ORDER])
+    },
     confirm: () =>
       form.confirm(async (fields) => {
         const res = await api.post<BookingAnswer>('/api/yuding/daifu', { yudingtype: 1, ...fields })
@@ -26,7 +31,7 @@ export function createScreen(env: ScreenEnv) {
         toastMsg(ui, res.body)
         const orderno = res.kind === 'ok' ? res.body.data?.orderno : undefined
         // The screen stays on the filled form, whatever the payment reports; the button is free again.
-        if (orderno) void payInPage(env, { orderno, suffix: '_01', couponrecordid: '' }, () => {})
+        if (orderno) void pay(orderno)
       }),
   } satisfies Screen<ParcelFormState> & Record<string, unknown>
   return screen

@@ -12,6 +12,7 @@ export const webPage: Page = {
   search: () => window.location.search.replace(/^\?/, ''),
   inWeChat: () => isWeChat(),
   go: (url) => window.location.assign(url),
+  here: () => window.location.pathname + window.location.search,
 }
 
 interface WeixinBridge {

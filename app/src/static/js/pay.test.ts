@@ -68,3 +68,48 @@ describe('starting a payment', () => {
     expect([fake.payments, fake.toasts, completed]).toEqual([[], [], 0])
   })
 })
+
+describe('a payment inside WeChat for an account without its WeChat identity', () => {
+  const order: PayOrder = { orderno: 'P9', suffix: '_01', couponrecordid: '' }
+  const needsAuth = { error: '1', state: '3', msg: '请先完成微信授权再支付' }
+
+  function inWeChat(search: string) {
+    const fake = fakeEnv({ inWeChat: true, search, here: '/pages/daijiao/daijiao?id=4&code=OLD&state=' })
+    return fake
+  }
+
+  it('sends the page through the authorisation and back to the same screen with the order', async () => {
+    const fake = inWeChat('')
+    fake.script('/api/wechatPay', needsAuth)
+    await payInPage(fake.env, order, () => {})
+    const [[op, url]] = fake.navCalls as Array<[string, string]>
+    expect(op).toBe('go')
+    expect(new URL(url).searchParams.get('redirect_uri')).toBe('https://api.example.test/pages/daijiao/daijiao?id=4&payorderno=P9')
+    expect(fake.payments).toEqual([])
+  })
+
+  it('links the code the page came back with and pays at once', async () => {
+    const fake = inWeChat('id=4&payorderno=P9&code=FRESH')
+    fake.script('/api/wechatPay', needsAuth, paymentData)
+    fake.script('/api/reg', { error: '0' })
+    let paid = 0
+    await payInPage(fake.env, order, () => void paid++)
+    expect(fake.sentTo('/api/reg').map((s) => s.fields)).toEqual([{ code: 'FRESH' }])
+    expect([fake.sentTo('/api/wechatPay').length, fake.payments.length, paid, fake.navCalls]).toEqual([2, 1, 1, []])
+  })
+
+  it('goes for a new code when the one in the address is refused', async () => {
+    const fake = inWeChat('code=USED')
+    fake.script('/api/wechatPay', needsAuth)
+    fake.script('/api/reg', { error: '1', msg: '微信授权失败，请重新打开页面' })
+    await payInPage(fake.env, order, () => {})
+    expect(fake.navCalls.map(([op]) => op)).toEqual(['go'])
+  })
+
+  it('shows nothing and goes nowhere outside WeChat', async () => {
+    const fake = fakeEnv()
+    fake.script('/api/wechatPay', needsAuth)
+    await payInPage(fake.env, order, () => {})
+    expect([fake.navCalls, fake.toasts, fake.payments]).toEqual([[], [], []])
+  })
+})

@@ -1,6 +1,7 @@
 import type { ScreenEnv } from '../../platform/env'
 import { bridgeParams, PAID, type WeChatPayAnswer } from '../../platform/pay-params'
-import type { ApiEnvelope, FieldValue } from './config'
+import { getUrlParamCN, type ApiEnvelope, type FieldValue } from './config'
+import { sendToWebAuthorization } from './web-auth'
 
 /** "_01" a seat or parcel booking, "_02" a business charter order. */
 export type OrderSuffix = '_01' | '_02'
@@ -12,14 +13,43 @@ export interface PayOrder {
   couponrecordid?: FieldValue
 }
 
-type PayEnv = Pick<ScreenEnv, 'api' | 'pay' | 'config'>
+type PayEnv = Pick<ScreenEnv, 'api' | 'pay' | 'config' | 'page'>
 
-/** The payment data for an order, or null when the backend refuses or cannot be reached (nothing is shown). */
+/** The backend's `state` when a payment in WeChat needs the user's web authorisation first. */
+export const NEEDS_WEB_AUTH = '3'
+/** The query entry that brings an order back to its screen after the authorisation. */
+export const RESUME_ORDER = 'payorderno'
+
+/**
+ * The payment data for an order, or null when the backend refuses or cannot be reached (nothing is
+ * shown). Inside WeChat an account without its WeChat identity is linked first: with the code the
+ * page came back with, or by sending the page through the authorisation, back to this screen.
+ */
 async function requestPayment(env: PayEnv, order: PayOrder): Promise<(ApiEnvelope & WeChatPayAnswer) | null> {
   const fields: Record<string, FieldValue> = { orderno: order.orderno + order.suffix }
   if (order.couponrecordid !== undefined) fields.couponrecordid = order.couponrecordid
-  const res = await env.api.post<ApiEnvelope & WeChatPayAnswer>('/api/wechatPay', fields)
+  const ask = () => env.api.post<ApiEnvelope & WeChatPayAnswer>('/api/wechatPay', fields)
+  let res = await ask()
+  if (res.kind === 'fail' && res.body.state === NEEDS_WEB_AUTH && env.page.inWeChat()) {
+    const code = getUrlParamCN(env.page, 'code')
+    const linked = code !== undefined && (await env.api.post('/api/reg', { code })).kind === 'ok'
+    if (!linked) {
+      sendToWebAuthorization(env, returnRoute(env.page.here(), order.orderno))
+      return null
+    }
+    res = await ask()
+  }
   return res.kind === 'ok' ? res.body : null
+}
+
+/** The screen's address without the last authorisation's code, carrying the order to pay. */
+export function returnRoute(here: string, orderno: string): string {
+  const q = here.indexOf('?')
+  const params = new URLSearchParams(q < 0 ? '' : here.slice(q + 1))
+  params.delete('code')
+  params.delete('state')
+  params.set(RESUME_ORDER, orderno)
+  return (q < 0 ? here : here.slice(0, q)) + '?' + params.toString()
 }
 
 /** The app form: the whole answer goes to the platform's payment; the caller learns the result by reloading the order. */
