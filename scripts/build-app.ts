@@ -7,8 +7,8 @@ import { SANDBOX_AUTHORIZE_PATH } from '../server/src/routes/web-auth-sandbox.js
 export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
   if (!process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId ?? DEFAULT_WX_APPID
-  // With the sandbox's application id the web authorisation goes to the server's stand-in page.
-  if (!process.env.VITE_WX_AUTHORIZE_URL && process.env.VITE_WX_APPID === DEFAULT_WX_APPID) {
+  // A server without the official account's secret answers web authorisation with its stand-in page.
+  if (!process.env.VITE_WX_AUTHORIZE_URL && !process.env.WX_APPSECRET) {
     process.env.VITE_WX_AUTHORIZE_URL = SANDBOX_AUTHORIZE_PATH
   }
   // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.

@@ -1,0 +1,280 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import jsQR from 'jsqr'
+import { launchChromium } from './support/chromium.js'
+import { chinaDay } from './support/china-time.js'
+import { createUser } from './support/admin.js'
+import { codeTextedBy } from './support/sms-outbox.js'
+import { agreedPage, expectFront, expectToast, fillSignIn, freshPhone, front, HOME, signIn, WAIT } from './support/phone-app.js'
+import { answerOf, jsonOf, screenshot, searchRoute, SEE, GRESS, APPOINT } from './support/trips.js'
+import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
+import { openDatabase } from '../server/src/db/database.js'
+import { createLogger } from '../server/src/logger.js'
+import { iso } from '../server/src/domain/clock.js'
+
+const appUrl = inject('appUrl')
+const chromiumPath = inject('chromiumPath')
+const dataDir = inject('serverDataDir')
+const stdout = inject('serverStdout')
+
+const DRIVER = '13800000002'
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
+const PASSWORD = 'harbour-maple-73'
+// A route of its own, so the other browser tests' trips never show here.
+const START = '周口市 城区'
+const END = '商丘市 城区'
+const DETAIL = 'pages/detail/detail'
+const SCAN = 'pages/scansuccess/scansuccess'
+
+interface Detail {
+  yuding: { yudingtype: string; paystate: string; peoplenum: string; phone: string; sjrphone: string; remark: string; totalmoney: string }
+}
+
+let browser: Browser
+let tripId: string
+let opened: Array<{ context: BrowserContext; page: Page }> = []
+
+async function withDb<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
+  const db = await openDatabase({ databaseUrl: null, dataDir, log: createLogger('silent') })
+  try {
+    return await work(db)
+  } finally {
+    await db.close()
+  }
+}
+
+/** Tomorrow 09:30 China time, four seats at 55 yuan, open for parcels: a trip of the demo driver. */
+const publishDriverTrip = () =>
+  withDb(async (db) => {
+    const driver = await db.kysely
+      .selectFrom('users')
+      .select(['id', 'car_type', 'car_plate', 'car_color'])
+      .where('phone', '=', DRIVER)
+      .executeTakeFirstOrThrow()
+    const row = await db.kysely
+      .insertInto('trips')
+      .values({
+        driver_id: driver.id,
+        start_label: START,
+        end_label: END,
+        start_city: START.split(' ')[0],
+        end_city: END.split(' ')[0],
+        start_time: new Date(`${chinaDay(1)}T09:30:00+08:00`).toISOString(),
+        seats_total: 4,
+        seats_left: 4,
+        price_fen: 5500,
+        takes_parcels: 1,
+        car_type: driver.car_type,
+        car_plate: driver.car_plate,
+        car_color: driver.car_color,
+        created_at: iso(new Date()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return String(row.id)
+  })
+
+async function phone(): Promise<Page> {
+  const one = await agreedPage(browser, appUrl)
+  opened.push(one)
+  return one.page
+}
+
+/** Pays on the sandbox's sheet "模拟支付" that the in-page payment opens outside WeChat. */
+async function payOnSheet(page: Page, amount: string) {
+  const sheet = page.locator('.pay-sheet')
+  await sheet.waitFor({ state: 'visible', timeout: WAIT.timeout })
+  expect((await sheet.locator('.pay-amount').innerText()).replace(/\s+/g, '')).toBe('￥' + amount)
+  const paid = answerOf(page, '/api/paysandbox/pay')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  expect(await jsonOf(paid)).toMatchObject({ error: '0' })
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+async function openTripManagement(page: Page) {
+  await signIn(page, DRIVER, DEMO_PASSWORD)
+  await page.goto('/pages/detail/detail?did=' + tripId)
+  await expectFront(page, DETAIL)
+}
+
+async function fillParcel(page: Page, parcel: { sender?: string; receiver: string; remark: string }) {
+  const form = front(page)
+  if (parcel.sender) await form.getByPlaceholder('请输入发件人手机号').fill(parcel.sender)
+  const [collect, deliver] = [form.getByPlaceholder('例:人民路与建设路口').nth(0), form.getByPlaceholder('例:人民路与建设路口').nth(1)]
+  await collect.fill('周口火车站')
+  await form.locator('.van-field', { hasText: '收件人手机号' }).locator('input').fill(parcel.receiver)
+  await deliver.fill('商丘古城南门')
+  await form.getByPlaceholder('请描述一下商品').fill(parcel.remark)
+  await form.locator('.agreement .van-checkbox').click()
+}
+
+describe.skipIf(!chromiumPath)('bookings for others, parcels and QR boarding in a phone browser', () => {
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath)
+    tripId = await publishDriverTrip()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  beforeEach(() => {
+    opened = []
+  })
+  afterEach(async () => {
+    for (const { context } of opened) await context.close()
+  })
+
+  test('the driver books two seats for a new phone and pays; that phone registers and sees the booking', async () => {
+    const driver = await phone()
+    await openTripManagement(driver)
+    await front(driver).getByRole('button', { name: '代叫座位' }).click()
+    await expectFront(driver, 'pages/daijiao/daijiao')
+    const customer = freshPhone()
+    await front(driver).getByPlaceholder('请输入电话').fill(customer)
+    await front(driver).getByPlaceholder('请选择预订人数').click()
+    await driver.locator('.seat-popup .van-radio', { hasText: '2人' }).click()
+    await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
+    await front(driver).locator('.agreement .van-checkbox').click()
+    const booked = answerOf(driver, '/api/yuding/daifu')
+    await front(driver).getByRole('button', { name: '立即代叫' }).click()
+    expect(await jsonOf(booked)).toMatchObject({ error: '0', data: { orderno: expect.any(String) } })
+    await payOnSheet(driver, '110')
+    await expectFront(driver, 'pages/daijiao/daijiao')
+    expect(await front(driver).getByPlaceholder('请输入电话').inputValue()).toBe(customer)
+
+    const passenger = await phone()
+    await passenger.goto('/pages/login/login')
+    await front(passenger).getByText('没有账号，去注册?').click()
+    await expectFront(passenger, 'pages/reg/reg')
+    await front(passenger).getByPlaceholder('请输入手机号').fill(customer)
+    const code = await codeTextedBy(stdout, customer, () => front(passenger).locator('.code-button').click())
+    await front(passenger).getByPlaceholder('请输入验证码').fill(code)
+    await front(passenger).getByPlaceholder('请设置密码').fill(PASSWORD)
+    await front(passenger).getByPlaceholder('请再次输入密码').fill(PASSWORD)
+    await front(passenger).getByRole('button', { name: '提交' }).click()
+    await expectToast(passenger, '注册成功')
+    await expectFront(passenger, 'pages/login/login')
+    await fillSignIn(passenger, customer, PASSWORD)
+    await expectFront(passenger, HOME)
+
+    await passenger.goto('/pages/gress/gress')
+    await expectFront(passenger, GRESS)
+    const entry = front(passenger).locator('article.entry', { hasText: START })
+    await entry.waitFor({ timeout: WAIT.timeout })
+    const detail = answerOf(passenger, '/api/yuding/passtrip')
+    await entry.getByRole('button', { name: '预约详情' }).click()
+    await expectFront(passenger, SEE)
+    expect((await jsonOf<Detail>(detail)).yuding).toMatchObject({ yudingtype: '0', paystate: '1', peoplenum: '2', phone: customer })
+    await screenshot(passenger, 'proxy-booking-seen-by-new-account')
+  })
+
+  test('a passenger sends a parcel from a trip card and lands on its detail', async () => {
+    const sender = freshPhone()
+    const password = await createUser(dataDir, sender)
+    // Parcels need a real name on the card's check; the operator has approved this one.
+    await withDb((db) => db.kysely.updateTable('users').set({ idcard_state: '1' }).where('phone', '=', sender).execute())
+    const page = await phone()
+    await signIn(page, sender, password)
+    const list = await searchRoute(page, START, END)
+    const index = list.findIndex((t) => t.id === tripId)
+    expect(index).toBeGreaterThanOrEqual(0)
+    await front(page).locator('article.trip').nth(index).getByRole('button', { name: '捎件' }).click()
+    await expectFront(page, 'pages/shaojian/shaojian')
+    await expect.poll(() => front(page).locator('.van-field', { hasText: '发件人手机号' }).locator('input').inputValue(), WAIT).toBe(sender)
+    await fillParcel(page, { receiver: '13912345678', remark: '两盒月饼' })
+    const sent = answerOf(page, '/api/yuding/passistake')
+    const detail = answerOf(page, '/api/yuding/passtrip')
+    await front(page).getByRole('button', { name: '确认捎件' }).click()
+    expect(await jsonOf(sent)).toMatchObject({ error: '0' })
+    await expectToast(page, '捎件成功，请支付')
+    await expectFront(page, SEE)
+    expect((await jsonOf<Detail>(detail)).yuding).toMatchObject({
+      yudingtype: '1',
+      phone: sender,
+      sjrphone: '13912345678',
+      remark: '两盒月饼',
+      totalmoney: '55',
+    })
+  })
+
+  test('the driver records a parcel for a customer and pays it at once', async () => {
+    const page = await openTripManagementPage()
+    await front(page).getByRole('button', { name: '代捎物件' }).click()
+    await expectFront(page, 'pages/daishaojian/daishaojian')
+    const customer = freshPhone()
+    await fillParcel(page, { sender: customer, receiver: '13712345678', remark: '一箱文件' })
+    const sent = answerOf(page, '/api/yuding/daifu')
+    await front(page).getByRole('button', { name: '确认捎件' }).click()
+    expect(await jsonOf(sent)).toMatchObject({ error: '0', msg: '捎件成功' })
+    await payOnSheet(page, '55')
+    await expectFront(page, 'pages/daishaojian/daishaojian')
+    const parcel = await withDb((db) =>
+      db.kysely
+        .selectFrom('bookings')
+        .select(['kind', 'paid', 'seats', 'user_id'])
+        .where('passenger_phone', '=', customer)
+        .executeTakeFirstOrThrow(),
+    )
+    expect(parcel).toEqual({ kind: '1', paid: 1, seats: 0, user_id: null })
+  })
+
+  test('a scanned QR code opens the driver’s trips, and a signed-out passenger signs in there and books', async () => {
+    const qrName = await withDb(
+      async (db) => (await db.kysely.selectFrom('users').select('qrcode').where('phone', '=', DRIVER).executeTakeFirstOrThrow()).qrcode,
+    )
+    const png = PNG.sync.read(Buffer.from(await (await fetch(`${appUrl}/yd_files/ivwzs/${qrName}`)).arrayBuffer()))
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
+    expect(decoded).not.toBeNull()
+    const address = new URL(decoded!.data)
+    expect(address.pathname).toBe('/' + SCAN)
+    const uid = await withDb(
+      async (db) => (await db.kysely.selectFrom('users').select('id').where('phone', '=', DRIVER).executeTakeFirstOrThrow()).id,
+    )
+    expect(address.searchParams.get('uid')).toBe(String(uid))
+
+    const passengerPhone = freshPhone()
+    const password = await createUser(dataDir, passengerPhone)
+    const page = await phone()
+    // The code holds the server's public address; this test server is reached at appUrl.
+    await page.goto(address.pathname + address.search)
+    await expectFront(page, SCAN)
+    await front(page).getByText('欢迎预订').waitFor({ timeout: WAIT.timeout })
+    expect(await front(page).getByText('暂无行程！').count()).toBe(0)
+    await front(page).getByPlaceholder('请输入手机号').fill(passengerPhone)
+    await front(page).getByPlaceholder('请输入登录密码').fill(password)
+    const trips = answerOf(page, '/api/saomatrip/querytrip')
+    await front(page).getByRole('button', { name: '确定' }).click()
+    expect(await jsonOf(trips)).toMatchObject({ error: '0', sign: '0' })
+    const card = front(page).locator('article.trip', { hasText: `${START} -- ${END}` })
+    await card.waitFor({ timeout: WAIT.timeout })
+    expect(await card.locator('.trip-time').innerText()).toBe('09:30')
+    expect(await card.locator('.trip-date').innerText()).toBe('明天')
+    await screenshot(page, 'qr-boarding-trips')
+
+    await card.getByRole('button', { name: '预订' }).click()
+    await expectFront(page, APPOINT)
+    await expect.poll(() => front(page).getByPlaceholder('请输入电话').inputValue(), WAIT).toBe(passengerPhone)
+    await front(page).getByPlaceholder('请选择预订人数').click()
+    await page.locator('.seat-popup .van-radio', { hasText: '1人' }).click()
+    await front(page).getByPlaceholder('例:人民路与建设路口.').fill('周口火车站')
+    await front(page).locator('.agreement .van-checkbox').click()
+    await front(page).getByRole('button', { name: '立即预约' }).click()
+    await expectFront(page, SEE)
+
+    // Back on the trips, the bar leads to the passenger's trips now that a booking is open.
+    const again = answerOf(page, '/api/saomatrip/querytrip')
+    await page.goBack()
+    await expectFront(page, APPOINT)
+    await page.goBack()
+    await expectFront(page, SCAN)
+    expect(await jsonOf(again)).toMatchObject({ sign: '1' })
+    await front(page).getByRole('button', { name: '查看详情' }).click()
+    await expectFront(page, GRESS)
+  })
+})
+
+async function openTripManagementPage(): Promise<Page> {
+  const page = await phone()
+  await openTripManagement(page)
+  return page
+}
