@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import { launchChromium } from './support/chromium.js'
 import { chinaDay } from './support/china-time.js'
 import { createUser } from './support/admin.js'
@@ -12,6 +12,11 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { openDatabase } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
 import { iso } from '../server/src/domain/clock.js'
+
+// A CommonJS package with its function on `default`: loaders differ on which of the two they hand over.
+type Decode = typeof jsQRModule.default
+const loaded = jsQRModule as unknown as Decode & { default?: Decode }
+const jsQR: Decode = loaded.default ?? loaded
 
 const appUrl = inject('appUrl')
 const chromiumPath = inject('chromiumPath')
