@@ -108,7 +108,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     },
     share: { share: async (link) => void shares.push(link) },
     pay: {
-      appPay: async (orderInfo) => void payments.push({ form: 'app', orderInfo }),
+      appPay: async (orderInfo) => (payments.push({ form: 'app', orderInfo }), bridgeResult),
       bridgePay: async (params) => (payments.push({ form: 'bridge', params }), bridgeResult),
     },
     api: createBackend({ storage, http }, config),
@@ -130,7 +130,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     shares,
     /** Payments handed to the platform, in order. */
     payments,
-    /** What the in-page bridge reports for the next payments (null: no bridge, nothing started). */
+    /** What the payment reports for the next payments, in either form (null: nothing started). */
     bridgeAnswers(errMsg: string | null) {
       bridgeResult = errMsg
     },
