@@ -155,6 +155,15 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
       pendingAnswers.splice(index, 1)[0]?.()
     },
     sentTo: (path: string) => sent.filter((s) => s.path === path),
+    /** A double tap: the second comes while the first one's request is still out, then that answer lands. */
+    async tapTwice(tap: () => Promise<unknown>) {
+      holdAnswers = true
+      const first = tap()
+      await tap()
+      holdAnswers = false
+      pendingAnswers.splice(0).forEach((r) => r())
+      await first
+    },
   }
 }
 

@@ -60,11 +60,7 @@ describe('cancellation', () => {
   it('sends one cancellation for a double tap and nothing more until the list opens; a lost one may be sent again', async () => {
     const { fake, screen } = await shownCancel('0')
     fake.script('/api/yuding/passcancel', 'network', { error: '0', msg: '退订成功' })
-    fake.hold()
-    const first = screen.confirm()
-    await screen.confirm()
-    fake.release()
-    await first
+    await fake.tapTwice(() => screen.confirm())
     expect(fake.sentTo('/api/yuding/passcancel')).toHaveLength(1)
     await screen.confirm()
     await screen.confirm()

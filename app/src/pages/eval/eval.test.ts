@@ -46,11 +46,7 @@ describe('rating a trip', () => {
   it('sends one rating for a double tap; a refusal lets the next tap send again, a stored one does not', async () => {
     const { fake, screen } = ratingOf()
     fake.script('/api/comments/passadd', { error: '1', msg: '请稍后再试' }, { error: '0', msg: '评价成功' })
-    fake.hold()
-    const first = screen.submit()
-    await screen.submit()
-    fake.release()
-    await first
+    await fake.tapTwice(() => screen.submit())
     expect(fake.sentTo('/api/comments/passadd')).toHaveLength(1)
     await screen.submit()
     await screen.submit()

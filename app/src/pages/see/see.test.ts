@@ -222,6 +222,19 @@ describe('booking detail', () => {
     expect([screen.amount(), screen.state.content]).toEqual(['50', '0'])
   })
 
+  it.each([
+    ['0', '0', ''],
+    ['1', '1', '已支付'],
+    ['3', '1', ''],
+    ['2', '1', '已取消'],
+    ['2', '0', '已取消'],
+  ])('with state "%s" and paystate "%s" says %j in the pay button’s place', async (state, paystate, mark) => {
+    const { screen } = await shownDetail({ state, paystate })
+    const html = await render(screen)
+    expect(screen.barMark()).toBe(mark)
+    expect(html.includes('上车并支付')).toBe(mark === '' && state !== '3')
+  })
+
   it('toasts the refusal of a booking already paid', async () => {
     const { fake, screen } = await shownDetail()
     fake.script('/api/wechatPay', { error: '1', msg: '该订单已支付，请勿重复支付' })
@@ -235,11 +248,7 @@ describe('booking detail', () => {
   ])('sends one request to %s for a double tap on the main button', async (_, state, path, answer) => {
     const { fake, screen } = await shownDetail({ state })
     fake.script(path, answer)
-    fake.hold()
-    const first = screen.main()
-    await screen.main()
-    fake.release()
-    await first
+    await fake.tapTwice(() => screen.main())
     expect(fake.sentTo(path)).toHaveLength(1)
   })
 

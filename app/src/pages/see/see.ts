@@ -141,8 +141,8 @@ export function createScreen(env: ScreenEnv) {
       return fen !== null && fen > 0 ? fenToYuan(fen) + '元优惠券' : ''
     },
     amount: () => amountDue(state.yuding.totalmoney, state.content),
-    /** A paid booking offers no payment: the bar says so in the pay button's place. */
-    paid,
+    /** Said in the pay button's place while the booking offers no payment: cancelled ("2") or paid. */
+    barMark: () => (state.state === '3' ? '' : state.state === '2' ? '已取消' : paid() ? '已支付' : ''),
     callDriver() {
       if (state.list.phone) env.phone.call(state.list.phone)
     },
