@@ -109,6 +109,26 @@ describe.each(databases)('paying bookings on %s', (kind) => {
       expect(after).toMatchObject({ canusenum: '0', data: [] })
     })
 
+    it('answers the price before coupons while unpaid and what was paid once paid, also after a cancellation', async () => {
+      const p = await person(s)
+      const { tripId } = await driverWithTrip(s, { price_fen: 5500 })
+      const b = await booked(s, p, tripId)
+      const [five] = await coupons(s, p, 500)
+      const total = async () =>
+        ((await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: p.token })).yuding as Record<string, string>).totalmoney
+      await s.post('/api/coupon/chose', { couponrecordid: String(five) }, { token: p.token })
+      await s.post('/api/coupon/updateorder', { yudingid: b.id }, { token: p.token })
+      expect(await total()).toBe('55')
+      await pay(s, p, b.order_no, String(five))
+      expect((await paymentsOf(b.id))[0].amount_fen).toBe(5000)
+      expect(await total()).toBe('50')
+      const reason = ((await s.post('/api/yuding/backcause', { tid: '0' })).data as Array<{ id: string }>)[0].id
+      expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reason }, { token: p.token })).toMatchObject({
+        error: '0',
+      })
+      expect(await total()).toBe('50')
+    })
+
     it('keeps coupons unused while a payment never completes', async () => {
       const p = await person(s)
       const b = await booked(s, p, (await driverWithTrip(s)).tripId)

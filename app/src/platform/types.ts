@@ -84,8 +84,8 @@ export interface WeChatPayParams {
 }
 
 export interface Payment {
-  /** The platform's payment call with provider "wxpay"; settles when the call ends, whatever its result. */
-  appPay(orderInfo: object): Promise<void>
+  /** The platform's payment call with provider "wxpay": the result's `err_msg`, or null when no payment could start. */
+  appPay(orderInfo: object): Promise<string | null>
   /** WeChat's in-page bridge: the result's `err_msg`, or null when no payment could start. */
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
