@@ -102,6 +102,8 @@ export interface MapOptions {
   center: LatLng
   zoom?: number
   markers?: LatLng[]
+  /** Called each time a map tile has been drawn. */
+  onTileLoad?: () => void
 }
 
 export interface MapHandle {
