@@ -21,7 +21,7 @@ export function mapTiles(url?: string, subdomains?: string): MapTiles {
 // Leaflet and its stylesheet come with the first map, not with the home screen.
 const loadLeaflet = () => Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => mod.default)
 
-const BRAND = '#2fb56a'
+const BRAND = '#1a7d45'
 const at = (p: LatLng): [number, number] => [p.lat, p.lng]
 
 export function createWebMap(tiles: MapTiles): MapService {
