@@ -97,7 +97,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     storage,
     http,
     phone: { call: (n) => void navCalls.push(['call', n]) },
-    page: { search: () => (options.search === undefined ? '' : options.search) },
+    page: { search: () => (options.search === undefined ? '' : options.search), reload: record('reload') },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
       mount(el, mapOptions) {

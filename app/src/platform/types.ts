@@ -66,6 +66,8 @@ export interface Phone {
 export interface Page {
   /** The query of the page's own web address, undecoded without the "?", or null outside a web page. */
   search(): string | null
+  /** Loads the page afresh, as the user's reload would. */
+  reload(): void
 }
 
 export interface ImageChooser {
@@ -100,6 +102,8 @@ export interface MapOptions {
   center: LatLng
   zoom?: number
   markers?: LatLng[]
+  /** Called each time a map tile has been drawn. */
+  onTileLoad?: () => void
 }
 
 export interface MapHandle {
