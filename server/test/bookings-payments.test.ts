@@ -100,7 +100,12 @@ describe.each(databases)('paying bookings on %s', (kind) => {
     })
     expect(parseXml(res.body)?.return_code).toBe('FAIL')
     expect(await db().selectFrom('payments').select(['id', 'state']).execute()).toEqual(before)
-    expect(s.logs().slice(logged).filter((l) => Number(l.level) >= 50)).toEqual([])
+    expect(
+      s
+        .logs()
+        .slice(logged)
+        .filter((l) => Number(l.level) >= 50),
+    ).toEqual([])
   })
 
   it('refuses to pay a booking twice', async () => {
