@@ -7,6 +7,7 @@ import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
+import * as couponChoiceBooking from './steps/0008-coupon-choice-booking.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -19,6 +20,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
   ['0007_cancelled_by', cancelledBy.up],
+  ['0008_coupon_choice_booking', couponChoiceBooking.up],
 ]
 
 class StepProvider implements MigrationProvider {
