@@ -205,6 +205,26 @@ describe('open and back', () => {
   })
 })
 
+describe('a double tap', () => {
+  it('opens a screen once while it is still opening, and again once it has landed', async () => {
+    vi.useFakeTimers()
+    slowLoads.set('appoint', 300)
+    const { nav } = await started()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.advanceTimersByTimeAsync(100)
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
+    nav.back()
+    await nav.settled()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
+  })
+})
+
 describe('replace, switchTab and relaunch', () => {
   it('replace unloads the top and puts the new screen in its history entry', async () => {
     const { nav, history, run } = await started()

@@ -63,6 +63,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const state = reactive<NavState>({ tabs: [], currentTab: HOME, stack: [], tabBarVisible: true })
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
+  const opening = new Set<string>()
 
   // Navigations land one at a time and in the order they were asked for.
   const enqueue = (op: () => Promise<void>) => {
@@ -165,7 +166,13 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     state,
     top,
     settled: () => queue,
-    open: (url) => void enqueue(() => push(url)),
+    open(url) {
+      // A double tap asks twice; a screen already on its way is not opened again.
+      const path = parseUrl(url).path
+      if (opening.has(path)) return
+      opening.add(path)
+      void enqueue(() => push(url)).finally(() => opening.delete(path))
+    },
     replace: (url) =>
       void enqueue(async () => {
         const { route, query, search } = resolve(url)
