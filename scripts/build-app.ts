@@ -3,9 +3,10 @@ import { resolve } from 'node:path'
 import { DEFAULT_WX_APPID } from '../server/src/settings.js'
 import { SANDBOX_AUTHORIZE_PATH } from '../server/src/routes/web-auth-sandbox.js'
 
-/** Builds the app with the API key the server will check, into `outDir`. */
-export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
+/** Builds the app with the API key the server will check, into `outDir`; `mapTiles` overrides `VITE_MAP_TILES`. */
+export async function buildApp(options: { apiKey: string; wxAppId?: string; mapTiles?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
+  if (options.mapTiles) process.env.VITE_MAP_TILES = options.mapTiles
   if (!process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId ?? DEFAULT_WX_APPID
   // A server without the official account's secret answers web authorisation with its stand-in page.
   if (!process.env.VITE_WX_AUTHORIZE_URL && !process.env.WX_APPSECRET) {

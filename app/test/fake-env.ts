@@ -92,6 +92,7 @@ export function fakeEnv(
       showTabBar: () => void ((tabBar.visible = true), record('showTabBar')()),
       hideTabBar: () => void ((tabBar.visible = false), record('hideTabBar')()),
       quit: record('quit'),
+      resumeLaunch: record('resumeLaunch'),
     },
     ui: {
       toast: (text, opts = {}) => void toasts.push({ text, ...opts }),
@@ -110,6 +111,7 @@ export function fakeEnv(
       inWeChat: () => options.inWeChat ?? false,
       go: (url: string) => void navCalls.push(['go', url]),
       here: () => options.here ?? '/',
+      reload: record('reload'),
     },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
@@ -121,7 +123,7 @@ export function fakeEnv(
     },
     share: { share: async (link) => void shares.push(link) },
     pay: {
-      appPay: async (orderInfo) => void payments.push({ form: 'app', orderInfo }),
+      appPay: async (orderInfo) => (payments.push({ form: 'app', orderInfo }), bridgeResult),
       bridgePay: async (params) => (payments.push({ form: 'bridge', params }), bridgeResult),
     },
     api: createBackend({ storage, http }, config),
@@ -143,7 +145,7 @@ export function fakeEnv(
     shares,
     /** Payments handed to the platform, in order. */
     payments,
-    /** What the in-page bridge reports for the next payments (null: no bridge, nothing started). */
+    /** What the payment reports for the next payments, in either form (null: nothing started). */
     bridgeAnswers(errMsg: string | null) {
       bridgeResult = errMsg
     },
@@ -168,6 +170,15 @@ export function fakeEnv(
       pendingAnswers.splice(index, 1)[0]?.()
     },
     sentTo: (path: string) => sent.filter((s) => s.path === path),
+    /** A double tap: the second comes while the first one's request is still out, then that answer lands. */
+    async tapTwice(tap: () => Promise<unknown>) {
+      holdAnswers = true
+      const first = tap()
+      await tap()
+      holdAnswers = false
+      pendingAnswers.splice(0).forEach((r) => r())
+      await first
+    },
   }
 }
 

@@ -18,6 +18,8 @@ export interface Navigator {
   hideTabBar(): void
   /** Leave the app at once. */
   quit(): void
+  /** Opens the address the app was started at, if it was held back until the user agreed to the privacy terms. */
+  resumeLaunch(): void
 }
 
 export interface ToastOptions {
@@ -72,6 +74,8 @@ export interface Page {
   go(url: string): void
   /** The page's own path and query, to come back to. */
   here(): string
+  /** Loads the page afresh, as the user's reload would. */
+  reload(): void
 }
 
 export interface ImageChooser {
@@ -90,8 +94,8 @@ export interface WeChatPayParams {
 }
 
 export interface Payment {
-  /** The platform's payment call with provider "wxpay"; settles when the call ends, whatever its result. */
-  appPay(orderInfo: object): Promise<void>
+  /** The platform's payment call with provider "wxpay": the result's `err_msg`, or null when no payment could start. */
+  appPay(orderInfo: object): Promise<string | null>
   /** WeChat's in-page bridge: the result's `err_msg`, or null when no payment could start. */
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
@@ -106,6 +110,8 @@ export interface MapOptions {
   center: LatLng
   zoom?: number
   markers?: LatLng[]
+  /** Called each time a map tile has been drawn. */
+  onTileLoad?: () => void
 }
 
 export interface MapHandle {

@@ -13,6 +13,7 @@ export const webPage: Page = {
   inWeChat: () => isWeChat(),
   go: (url) => window.location.assign(url),
   here: () => window.location.pathname + window.location.search,
+  reload: () => window.location.reload(),
 }
 
 interface WeixinBridge {
