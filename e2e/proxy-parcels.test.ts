@@ -1,14 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, inject, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQRModule from 'jsqr'
-import { launchChromium } from './support/chromium.js'
+import { phoneBrowser } from './support/phone-browser.js'
 import { chinaDay } from './support/china-time.js'
 import { createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
-import { agreedPage, expectFront, expectToast, fillSignIn, freshPhone, front, HOME, signIn, WAIT } from './support/phone-app.js'
+import { expectFront, expectToast, fillSignIn, freshPhone, front, HOME, signIn, WAIT } from './support/phone-app.js'
 import { answerOf, jsonOf, screenshot, searchRoute, SEE, GRESS, APPOINT } from './support/trips.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
+import { E2E_API_KEY } from './support/server.js'
 import { openDatabase } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
 import { iso } from '../server/src/domain/clock.js'
@@ -18,8 +19,8 @@ type Decode = typeof jsQRModule.default
 const loaded = jsQRModule as unknown as Decode & { default?: Decode }
 const jsQR: Decode = loaded.default ?? loaded
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
+const appUrl = browser.appUrl
 const dataDir = inject('serverDataDir')
 const stdout = inject('serverStdout')
 
@@ -36,9 +37,7 @@ interface Detail {
   yuding: { yudingtype: string; paystate: string; peoplenum: string; phone: string; sjrphone: string; remark: string; totalmoney: string }
 }
 
-let browser: Browser
 let tripId: string
-let opened: Array<{ context: BrowserContext; page: Page }> = []
 
 async function withDb<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
   const db = await openDatabase({ databaseUrl: null, dataDir, log: createLogger('silent') })
@@ -80,11 +79,7 @@ const publishDriverTrip = () =>
     return String(row.id)
   })
 
-async function phone(): Promise<Page> {
-  const one = await agreedPage(browser, appUrl)
-  opened.push(one)
-  return one.page
-}
+const phone = async (): Promise<Page> => (await browser.open()).page
 
 /** Pays on the sandbox's sheet "模拟支付" that the in-page payment opens outside WeChat. */
 async function payOnSheet(page: Page, amount: string) {
@@ -114,19 +109,9 @@ async function fillParcel(page: Page, parcel: { sender?: string; receiver: strin
   await form.locator('.agreement .van-checkbox').click()
 }
 
-describe.skipIf(!chromiumPath)('bookings for others, parcels and QR boarding in a phone browser', () => {
+describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a phone browser', () => {
   beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
     tripId = await publishDriverTrip()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  beforeEach(() => {
-    opened = []
-  })
-  afterEach(async () => {
-    for (const { context } of opened) await context.close()
   })
 
   test('the driver books two seats for a new phone and pays; that phone registers and sees the booking', async () => {
@@ -283,3 +268,104 @@ async function openTripManagementPage(): Promise<Page> {
   await openTripManagement(page)
   return page
 }
+
+/** WeChat's own browser as it names itself; the app and the server tell it by "MicroMessenger". */
+const WECHAT_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.50 NetType/WIFI'
+
+interface BridgeCall {
+  name: string
+  args: Record<string, string>
+}
+
+/** A phone inside WeChat whose payment bridge records each payment and reports it paid; the test pays it on the sandbox. */
+async function weChatPhone(): Promise<Page> {
+  const { context, page } = await browser.open({ userAgent: WECHAT_UA })
+  await context.addInitScript(() => {
+    const calls: unknown[] = []
+    Object.assign(window, {
+      bridgeCalls: calls,
+      WeixinJSBridge: {
+        invoke(name: string, args: object, done: (res: object) => void) {
+          calls.push({ name, args })
+          done({ err_msg: 'get_brand_wcpay_request:ok' })
+        },
+      },
+    })
+  })
+  return page
+}
+
+const bridgeCalls = (page: Page) => page.evaluate(() => (window as unknown as { bridgeCalls: BridgeCall[] }).bridgeCalls)
+
+describe.skipIf(browser.skip)("inside WeChat's browser", () => {
+  test('the driver pays a proxy booking after the web authorisation, back on the same screen', async () => {
+    const driver = await weChatPhone()
+    await openTripManagement(driver)
+    await front(driver).getByRole('button', { name: '代叫座位' }).click()
+    await expectFront(driver, 'pages/daijiao/daijiao')
+    const customer = freshPhone()
+    await front(driver).getByPlaceholder('请输入电话').fill(customer)
+    await front(driver).getByPlaceholder('请选择预订人数').click()
+    await driver.locator('.seat-popup .van-radio', { hasText: '1人' }).click()
+    await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
+    await front(driver).locator('.agreement .van-checkbox').click()
+    const refused = answerOf(driver, '/api/wechatPay')
+    await front(driver).getByRole('button', { name: '立即代叫' }).click()
+    expect(await jsonOf(refused)).toMatchObject({ error: '1', state: '3' })
+
+    // The stand-in consents and sends the page back to the form with the order and a code.
+    await driver.waitForURL(/\/pages\/daijiao\/daijiao\?.*payorderno=.*code=/, { timeout: WAIT.timeout })
+    await expectFront(driver, 'pages/daijiao/daijiao')
+    await expect.poll(() => bridgeCalls(driver), WAIT).toHaveLength(1)
+    const [call] = await bridgeCalls(driver)
+    expect(call.name).toBe('getBrandWCPayRequest')
+    const paid = await fetch(`${appUrl}/api/paysandbox/pay`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'Access-Control-Allow-Origin-yd-api': E2E_API_KEY,
+        ydversion: 'V1.0.1',
+      },
+      body: new URLSearchParams(call.args).toString(),
+    })
+    expect(await paid.json()).toMatchObject({ error: '0' })
+    const state = await withDb(async (db) => ({
+      booking: await db.kysely
+        .selectFrom('bookings')
+        .select(['paid', 'seats'])
+        .where('passenger_phone', '=', customer)
+        .executeTakeFirstOrThrow(),
+      openid: (await db.kysely.selectFrom('users').select('openid').where('phone', '=', DRIVER).executeTakeFirstOrThrow()).openid,
+    }))
+    expect(state).toEqual({ booking: { paid: 1, seats: 1 }, openid: expect.stringMatching(/^sbx-openid-/) })
+  })
+
+  test('a scanned code goes through the web authorisation and comes back to the driver’s trips', async () => {
+    const uid = await withDb(
+      async (db) => (await db.kysely.selectFrom('users').select('id').where('phone', '=', DRIVER).executeTakeFirstOrThrow()).id,
+    )
+    const passengerPhone = freshPhone()
+    const password = await createUser(dataDir, passengerPhone)
+    const page = await weChatPhone()
+    await page.goto(`/${SCAN}?uid=${uid}`)
+    await page.waitForURL(new RegExp(`/${SCAN}\\?touid=11_${uid}&code=`), { timeout: WAIT.timeout })
+    await expectFront(page, SCAN)
+    await front(page).getByText('欢迎预订').waitFor({ timeout: WAIT.timeout })
+    await front(page).getByPlaceholder('请输入手机号').fill(passengerPhone)
+    await front(page).getByPlaceholder('请输入登录密码').fill(password)
+    const signedIn = answerOf(page, '/api/login')
+    const trips = answerOf(page, '/api/saomatrip/querytrip')
+    await front(page).getByRole('button', { name: '确定' }).click()
+    expect(new URLSearchParams((await signedIn).request().postData() ?? '').get('code')).toMatch(/^sbx/)
+    expect(new URLSearchParams((await trips).request().postData() ?? '').get('uid')).toBe(String(uid))
+    const { list } = await jsonOf<{ list: unknown[] }>(trips)
+    await expect.poll(() => front(page).locator('article.trip').count(), WAIT).toBe(list.length)
+    expect(await front(page).getByText('欢迎预订').count()).toBe(0)
+    const openid = await withDb(
+      async (db) =>
+        (await db.kysely.selectFrom('users').select('openid').where('phone', '=', passengerPhone).executeTakeFirstOrThrow()).openid,
+    )
+    expect(openid).toMatch(/^sbx-openid-/)
+  })
+})

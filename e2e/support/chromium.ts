@@ -42,9 +42,10 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 }
 
 /** A phone-sized window, as the app is meant to be seen. */
-export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, baseURL: string, userAgent?: string): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
+    ...(userAgent ? { userAgent } : {}),
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
