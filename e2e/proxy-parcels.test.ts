@@ -98,6 +98,20 @@ async function openTripManagement(page: Page) {
   await expectFront(page, DETAIL)
 }
 
+/** Opens "代叫座位" from the trip management and fills it for a new phone; resolves to that phone. */
+async function fillProxySeats(driver: Page, seats: number): Promise<string> {
+  await openTripManagement(driver)
+  await front(driver).getByRole('button', { name: '代叫座位' }).click()
+  await expectFront(driver, 'pages/daijiao/daijiao')
+  const customer = freshPhone()
+  await front(driver).getByPlaceholder('请输入电话').fill(customer)
+  await front(driver).getByPlaceholder('请选择预订人数').click()
+  await driver.locator('.seat-popup .van-radio', { hasText: `${seats}人` }).click()
+  await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
+  await front(driver).locator('.agreement .van-checkbox').click()
+  return customer
+}
+
 async function fillParcel(page: Page, parcel: { sender?: string; receiver: string; remark: string }) {
   const form = front(page)
   if (parcel.sender) await form.getByPlaceholder('请输入发件人手机号').fill(parcel.sender)
@@ -116,15 +130,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
 
   test('the driver books two seats for a new phone and pays; that phone registers and sees the booking', async () => {
     const driver = await phone()
-    await openTripManagement(driver)
-    await front(driver).getByRole('button', { name: '代叫座位' }).click()
-    await expectFront(driver, 'pages/daijiao/daijiao')
-    const customer = freshPhone()
-    await front(driver).getByPlaceholder('请输入电话').fill(customer)
-    await front(driver).getByPlaceholder('请选择预订人数').click()
-    await driver.locator('.seat-popup .van-radio', { hasText: '2人' }).click()
-    await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
-    await front(driver).locator('.agreement .van-checkbox').click()
+    const customer = await fillProxySeats(driver, 2)
     const booked = answerOf(driver, '/api/yuding/daifu')
     await front(driver).getByRole('button', { name: '立即代叫' }).click()
     expect(await jsonOf(booked)).toMatchObject({ error: '0', data: { orderno: expect.any(String) } })
@@ -301,15 +307,7 @@ const bridgeCalls = (page: Page) => page.evaluate(() => (window as unknown as { 
 describe.skipIf(browser.skip)("inside WeChat's browser", () => {
   test('the driver pays a proxy booking after the web authorisation, back on the same screen', async () => {
     const driver = await weChatPhone()
-    await openTripManagement(driver)
-    await front(driver).getByRole('button', { name: '代叫座位' }).click()
-    await expectFront(driver, 'pages/daijiao/daijiao')
-    const customer = freshPhone()
-    await front(driver).getByPlaceholder('请输入电话').fill(customer)
-    await front(driver).getByPlaceholder('请选择预订人数').click()
-    await driver.locator('.seat-popup .van-radio', { hasText: '1人' }).click()
-    await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
-    await front(driver).locator('.agreement .van-checkbox').click()
+    const customer = await fillProxySeats(driver, 1)
     const refused = answerOf(driver, '/api/wechatPay')
     await front(driver).getByRole('button', { name: '立即代叫' }).click()
     expect(await jsonOf(refused)).toMatchObject({ error: '1', state: '3' })
