@@ -3,7 +3,7 @@ import type { AppContext } from './context.js'
 import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
-import { sandboxSms, type SmsSender } from './adapters/sms.js'
+import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
@@ -22,8 +22,13 @@ export async function createContext(
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files')),
     // settings.smsSender names the adapter; the sandbox is the only one so far.
-    sms: overrides.sms ?? sandboxSms(),
-    pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
+    sms: timedSms(overrides.sms ?? sandboxSms(), settings.timeouts.smsMs),
+    pay: createPayments({
+      settings: settings.wxpay,
+      notifyUrl: (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH,
+      sandbox: { appId: settings.wxAppId, apiKey: settings.paySandboxKey },
+      timeoutMs: settings.timeouts.payMs,
+    }),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

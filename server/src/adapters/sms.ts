@@ -55,3 +55,24 @@ export function sandboxSms(log: (line: string) => void = console.log): SandboxSm
     },
   }
 }
+
+export class SmsTimeoutError extends Error {
+  readonly code = 'sms_timeout'
+}
+
+/**
+ * Gives up on a send after `ms`, whichever adapter it is: a provider that hangs must not hold
+ * the work waiting for it. The adapter's own call may still end later; its result is dropped.
+ */
+export function timedSms<S extends SmsSender>(sender: S, ms: number): S {
+  return Object.assign(Object.create(sender) as S, {
+    send(message: SmsMessage) {
+      const signal = AbortSignal.timeout(ms)
+      return new Promise<void>((resolve, reject) => {
+        const timedOut = () => reject(new SmsTimeoutError(`SMS send to ${message.phone} took over ${ms} ms`))
+        signal.addEventListener('abort', timedOut, { once: true })
+        sender.send(message).then(resolve, reject).finally(() => signal.removeEventListener('abort', timedOut))
+      })
+    },
+  })
+}

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/database.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import type { PaymentsTable } from '../../db/schema-payments.js'
 import type { Selectable } from 'kysely'
@@ -188,4 +189,16 @@ export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
     .where('order_id', '=', orderId)
     .where('state', '=', 'paid')
     .executeTakeFirst()
+}
+
+/** Whether the merchant order is a payment the user started and has not completed. */
+export async function isPendingPaymentOf(db: Db, outTradeNo: string, userId: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('payments')
+    .select('id')
+    .where('out_trade_no', '=', outTradeNo)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return row !== undefined
 }
