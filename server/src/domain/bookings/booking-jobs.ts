@@ -1,4 +1,4 @@
-import { retryPendingRefunds } from '../payments/payments.js'
+import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
@@ -82,6 +82,8 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
 /** One pass of the timed transitions; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
+  // Before the departures: a booking paid whose notification was lost must not be released.
+  await settleQuietPayments(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')

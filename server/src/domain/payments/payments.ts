@@ -180,6 +180,42 @@ export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000)
   }
 }
 
+/** A payment still pending this long is asked about: its notification may have been lost. */
+export const QUERY_AFTER_MS = 5 * 60_000
+/** WeChat Pay closes an unpaid order after two hours; a day later nothing can still come. */
+const QUERY_UNTIL_MS = 24 * 3600_000
+
+/**
+ * Asks WeChat Pay about each payment pending for over five minutes (each at most every five
+ * minutes, for a day) and settles a paid one exactly as its notification would have.
+ */
+export async function settleQuietPayments(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now().getTime()
+  const due = await ctx.db.kysely
+    .selectFrom('payments')
+    .select(['id', 'out_trade_no'])
+    .where('state', '=', 'pending')
+    .where('created_at', '<=', iso(new Date(now - QUERY_AFTER_MS)))
+    .where('created_at', '>', iso(new Date(now - QUERY_UNTIL_MS)))
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', iso(new Date(now - QUERY_AFTER_MS)))]))
+    .orderBy('id')
+    .execute()
+  for (const p of due) {
+    await ctx.db.kysely.updateTable('payments').set({ queried_at: iso(ctx.clock.now()) }).where('id', '=', p.id).execute()
+    let answer: Awaited<ReturnType<AppContext['pay']['gateway']['orderQuery']>>
+    try {
+      answer = await ctx.pay.gateway.orderQuery(p.out_trade_no)
+    } catch (err) {
+      ctx.log.warn({ code: 'pay_query_failed', outTradeNo: p.out_trade_no, err }, 'order query failed')
+      continue
+    }
+    if (!answer.paid) continue
+    const outcome = await confirmPayment(ctx, p.out_trade_no, answer.totalFee, answer.transactionId)
+    const level = outcome === 'amount-mismatch' ? 'error' : 'info'
+    ctx.log[level]({ code: 'payment_settled_by_query', outTradeNo: p.out_trade_no, outcome }, 'payment settled by order query')
+  }
+}
+
 /** The paid payment of an order, if any. */
 export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
   return trx
