@@ -71,7 +71,10 @@ export function timedSms<S extends SmsSender>(sender: S, ms: number): S {
       return new Promise<void>((resolve, reject) => {
         const timedOut = () => reject(new SmsTimeoutError(`SMS send to ${message.phone} took over ${ms} ms`))
         signal.addEventListener('abort', timedOut, { once: true })
-        sender.send(message).then(resolve, reject).finally(() => signal.removeEventListener('abort', timedOut))
+        sender
+          .send(message)
+          .then(resolve, reject)
+          .finally(() => signal.removeEventListener('abort', timedOut))
       })
     },
   })

@@ -31,3 +31,14 @@ export async function withTransaction<T>(
   }
   return result
 }
+
+/**
+ * Locks the user's row until the transaction ends, so that one user's requests checking a
+ * count (bookings held, trips published) queue up instead of all passing it at once.
+ * SQLite runs one writer at a time, which serialises them anyway.
+ */
+export async function lockUser(trx: Trx, db: Db, userId: number): Promise<void> {
+  let lock = trx.selectFrom('users').select('id').where('id', '=', userId)
+  if (db.dialect === 'postgres') lock = lock.forUpdate()
+  await lock.executeTakeFirst()
+}

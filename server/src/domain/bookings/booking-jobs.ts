@@ -6,6 +6,7 @@ import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
 import { cancelBooking } from './cancellations.js'
+import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
@@ -31,7 +32,12 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
       .executeTakeFirst()
     if (Number(left.numUpdatedRows) !== 1) return
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, RELEASED)
+    // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
+    for (const b of unpaid) {
+      if (await cancelBooking(trx, ctx, afterCommit, b, RELEASED, true)) {
+        await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
+      }
+    }
     await trx
       .updateTable('bookings')
       .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
@@ -99,6 +105,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
+  await runScoreRound(ctx.db, now)
 }
 
 /** Runs the jobs every minute in the server (never two passes at once); answers the stop. */

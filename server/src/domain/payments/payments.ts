@@ -201,7 +201,11 @@ export async function settleQuietPayments(ctx: AppContext): Promise<void> {
     .orderBy('id')
     .execute()
   for (const p of due) {
-    await ctx.db.kysely.updateTable('payments').set({ queried_at: iso(ctx.clock.now()) }).where('id', '=', p.id).execute()
+    await ctx.db.kysely
+      .updateTable('payments')
+      .set({ queried_at: iso(ctx.clock.now()) })
+      .where('id', '=', p.id)
+      .execute()
     let answer: Awaited<ReturnType<AppContext['pay']['gateway']['orderQuery']>>
     try {
       answer = await ctx.pay.gateway.orderQuery(p.out_trade_no)
