@@ -16,7 +16,13 @@ export async function createContext(
   overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender; log?: Logger; paymentKinds?: PaymentKinds } = {},
 ): Promise<AppContext> {
   const log = overrides.log ?? createLogger(settings.logLevel)
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: overrides.sqliteFile, log })
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    sqliteFile: overrides.sqliteFile,
+    log,
+    timeouts: settings.timeouts,
+  })
   return {
     db,
     clock: overrides.clock ?? systemClock,

@@ -109,7 +109,7 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return Number(raw)
 }
 
-function timeouts(env: NodeJS.ProcessEnv): Timeouts {
+export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
   const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 1, ' of milliseconds')
   return {
     payMs: ms('PAY_TIMEOUT_MS', 10_000),
@@ -189,7 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
     driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
     driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
-    timeouts: timeouts(env),
+    timeouts: timeoutSettings(env),
     dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
   }
 }

@@ -43,7 +43,7 @@ describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
 
   it('refuses the second of two bookings that both saw the last seat, each on its own connection', async () => {
     const { tripId } = await driverWithTrip(s, { seats_left: 1 })
-    const other = await openDatabase({ databaseUrl: s.ctx.settings.databaseUrl, dataDir: s.ctx.settings.dataDir, log: s.ctx.log })
+    const other = await openDatabase({ ...s.ctx.settings, log: s.ctx.log })
     try {
       const now = s.ctx.clock.now()
       const [a, b] = [await person(s), await person(s)]

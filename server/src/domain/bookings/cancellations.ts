@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { formatDateTime } from '../trips/day-words.js'
@@ -22,8 +22,6 @@ export const CANCEL_KINDS: CancelKind[] = [PASSENGER_CANCELS, DRIVER_CANCELS_TRI
 
 /** A passenger cancelling closer to departure than this cancels at fault ("有责退订"). */
 export const FAULT_WINDOW_MS = 30 * 60_000
-
-type AfterCommit = (hook: () => Promise<void>) => void
 
 export async function cancelReasons(db: Db, kind: string) {
   const rows = await db.kysely
@@ -127,7 +125,7 @@ export async function driverCancelTrip(ctx: AppContext, user: User, tripId: numb
     }
     const params = { route: `${trip.start_label}—${trip.end_label}`, time: formatDateTime(new Date(trip.start_time)) }
     for (const phone of new Set(told)) {
-      afterCommit(() => ctx.sms.send({ phone, template: 'trip-cancelled', params }))
+      afterCommit(() => ctx.sms.send({ phone, template: 'trip-cancelled', params }), 'sms_send_failed')
     }
     return told.length ? `行程已取消，已通知 ${new Set(told).size} 位乘客` : '行程已取消'
   })

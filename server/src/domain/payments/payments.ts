@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import type { PaymentsTable } from '../../db/schema-payments.js'
 import type { Selectable } from 'kysely'
 import { ApiError } from '../errors.js'
@@ -109,7 +109,7 @@ export async function confirmPayment(
 export async function refundPayment(
   trx: Trx,
   ctx: AppContext,
-  afterCommit: (hook: () => Promise<void>) => void,
+  afterCommit: AfterCommit,
   paymentId: number,
   reason: string,
   amountFen?: number,
@@ -119,22 +119,17 @@ export async function refundPayment(
   return recordRefund(trx, ctx, afterCommit, payment, amountFen ?? payment.amount_fen, reason)
 }
 
-async function recordRefund(
-  trx: Trx,
-  ctx: AppContext,
-  afterCommit: (hook: () => Promise<void>) => void,
-  payment: Payment,
-  amountFen: number,
-  reason: string,
-) {
+async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: AfterCommit, payment: Payment, amountFen: number, reason: string) {
   const outRefundNo = 'RF' + payment.out_trade_no.slice(2)
   await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', payment.id).execute()
   await trx
     .insertInto('refunds')
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
-  afterCommit(() =>
-    sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+  // Left pending when this fails; the minute job sends it again under the same number.
+  afterCommit(
+    () => sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+    'refund_send_failed',
   )
   return { outRefundNo, amountFen }
 }
