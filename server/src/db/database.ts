@@ -10,6 +10,7 @@ import { watchWrites, WriteWatch } from './write-watch.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
+import { watchFileIdentity, type FileLoss } from './file-guard.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -22,6 +23,11 @@ export interface Db {
   log: Logger
   /** after-commit work still running */
   background: Background
+  /**
+   * SQLite: watches the database file; once it is deleted or replaced the database refuses every
+   * statement, a fatal error is logged and `onLost` runs. PostgreSQL has no file: nothing to watch.
+   */
+  guardFile(intervalMs: number, onLost: (loss: FileLoss) => void): () => void
   close(): Promise<void>
 }
 
@@ -42,6 +48,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   const writes = new WriteWatch()
   let kysely: Kysely<Database>
   let dialect: Dialect
+  let guardFile: Db['guardFile'] = () => () => {}
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
@@ -64,7 +71,17 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE
     if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
-    const sqlite = new SQLite(file === ':memory:' ? file : join(options.dataDir, file))
+    const path = join(options.dataDir, file)
+    const sqlite = new SQLite(file === ':memory:' ? file : path)
+    if (file !== ':memory:') {
+      guardFile = (intervalMs, onLost) =>
+        watchFileIdentity(path, intervalMs, (loss) => {
+          // Closed, every later statement fails: no answer says "saved" for data that is lost.
+          sqlite.close()
+          options.log.fatal({ code: 'database_file_lost', file: path, loss }, 'the SQLite database file was deleted or replaced')
+          onLost(loss)
+        })
+    }
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
@@ -78,6 +95,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     writes,
     log: options.log,
     background,
+    guardFile,
     async close() {
       await background.idle()
       await kysely.destroy()
