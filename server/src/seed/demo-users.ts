@@ -4,7 +4,7 @@ import { changeScore } from '../domain/accounts/honesty.js'
 import { withTransaction } from '../db/tx.js'
 
 export const demoAccounts = [
-  { phone: '13800000001', name: '演示乘客 张敏', role: '乘客' },
+  { phone: '13800000001', name: '演示乘客 张敏', role: '乘客（未实名，持有优惠券）' },
   { phone: '13800000002', name: '演示车主 李强', role: '车主（已实名、已认证车辆）' },
 ] as const
 

@@ -34,7 +34,7 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
     // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
     for (const b of unpaid) {
-      if (await cancelBooking(trx, ctx, afterCommit, b, RELEASED, true)) {
+      if (await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })) {
         await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
       }
     }

@@ -23,6 +23,15 @@ export const CANCEL_KINDS: CancelKind[] = [PASSENGER_CANCELS, DRIVER_CANCELS_TRI
 /** A passenger cancelling closer to departure than this cancels at fault ("有责退订"). */
 export const FAULT_WINDOW_MS = 30 * 60_000
 
+/** Who ended a booking (`bookings.cancelled_by`). */
+export type CancelledBy = 'passenger' | 'driver' | 'system'
+
+export interface Cancellation {
+  cause: string
+  by: CancelledBy
+  atFault?: boolean
+}
+
 export async function cancelReasons(db: Db, kind: string) {
   const rows = await db.kysely
     .selectFrom('cancel_reasons')
@@ -53,13 +62,12 @@ export async function cancelBooking(
   ctx: AppContext,
   afterCommit: AfterCommit,
   booking: BookingRow,
-  cause: string,
-  atFault = false,
+  { cause, by, atFault = false }: Cancellation,
 ) {
   const now = ctx.clock.now()
   const done = await trx
     .updateTable('bookings')
-    .set({ state: BOOKING_CANCELLED, cancel_cause: cause, at_fault: atFault ? 1 : 0, cancelled_at: iso(now) })
+    .set({ state: BOOKING_CANCELLED, cancel_cause: cause, cancelled_by: by, at_fault: atFault ? 1 : 0, cancelled_at: iso(now) })
     .where('id', '=', booking.id)
     .where('state', 'in', CANCELLABLE_STATES)
     .executeTakeFirst()
@@ -88,7 +96,7 @@ export async function passengerCancel(ctx: AppContext, user: User, tripId: numbe
     refuseDeparted(trip.start_time, now)
     const cause = await reasonText(trx, PASSENGER_CANCELS, reasonId)
     const atFault = new Date(trip.start_time).getTime() - now.getTime() < FAULT_WINDOW_MS
-    if (!(await cancelBooking(trx, ctx, afterCommit, booking, cause, atFault))) throw new ApiError('该预订已不能退订')
+    if (!(await cancelBooking(trx, ctx, afterCommit, booking, { cause, by: 'passenger', atFault }))) throw new ApiError('该预订已不能退订')
     if (atFault) await changeScore(trx, now, { userId: user.id, reason: 'late-cancel', ref: `booking:${booking.id}` })
     const refund = booking.paid ? '，已支付的款项将原路退回' : ''
     return atFault ? `退订成功${refund}。距发车不足半小时，属有责退订，诚信值 ${SCORE_RULES['late-cancel']}` : `退订成功${refund}`
@@ -121,7 +129,7 @@ export async function driverCancelTrip(ctx: AppContext, user: User, tripId: numb
       .execute()
     const told: string[] = []
     for (const b of bookings) {
-      if (await cancelBooking(trx, ctx, afterCommit, b, cause)) told.push(b.passenger_phone)
+      if (await cancelBooking(trx, ctx, afterCommit, b, { cause, by: 'driver' })) told.push(b.passenger_phone)
     }
     const params = { route: `${trip.start_label}—${trip.end_label}`, time: formatDateTime(new Date(trip.start_time)) }
     for (const phone of new Set(told)) {
@@ -147,7 +155,7 @@ export async function driverCancelBooking(ctx: AppContext, user: User, bookingId
     if (!CANCELLABLE_STATES.includes(booking.state)) throw new ApiError('该预订已不能取消')
     refuseDeparted(booking.start_time, now)
     const cause = await reasonText(trx, DRIVER_CANCELS_PASSENGER, reasonId)
-    if (!(await cancelBooking(trx, ctx, afterCommit, booking, cause))) throw new ApiError('该预订已不能取消')
+    if (!(await cancelBooking(trx, ctx, afterCommit, booking, { cause, by: 'driver' }))) throw new ApiError('该预订已不能取消')
     return '已取消该乘客的预订'
   })
 }
