@@ -1,11 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import pg from 'pg'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { bookingOf, driverWithTrip, pay, person, reserve, type Person } from './bookings-fixtures.js'
 import { freshRoute } from './trips-fixtures.js'
+import { freshPhone } from './accounts-fixtures.js'
+import type { SandboxSms } from '../src/adapters/sms.js'
+import { MAX_UNPAID } from '../src/domain/bookings/reservations.js'
 import { iso } from '../src/domain/clock.js'
 import { AUTO_COMPLETE_MS, BOOKING_JOBS, JOB_INTERVAL_MS, runScheduledJobs } from '../src/domain/bookings/booking-jobs.js'
 import { BOOKING_ARRIVED, BOOKING_CANCELLED } from '../src/domain/bookings/states.js'
+import { ROUND_LOCK_CLASS } from '../src/db/rounds.js'
 import { SEARCH_KEEP_MS } from '../src/domain/trips/search-cache.js'
 
 const ran = (outcomes: string[]) => outcomes.filter((o) => o === 'ran').length
@@ -108,14 +112,35 @@ describe.runIf(process.env.DATABASE_URL)('two server processes on one PostgreSQL
     expect(balance_fen).toBe(4 * 5000)
   })
 
+  it('keeps the limits and sessions in the database, so that two processes share them', async () => {
+    // Bookings of one passenger placed on both processes at once share the cap on unpaid bookings.
+    const passenger = await person(a)
+    const trips = []
+    for (let i = 0; i < 6; i++) trips.push((await driverWithTrip(a)).tripId)
+    const booked = await Promise.all(trips.map((tripId, i) => reserve(i % 2 ? b : a, passenger, tripId)))
+    expect(booked.filter((r) => r.error === '0')).toHaveLength(MAX_UNPAID)
+
+    // Codes asked for one phone on both processes at once share the resend interval.
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const phone = freshPhone()
+    const asked = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? b : a).post('/api/shortmessage/reg', { phone })))
+    expect(asked.filter((r) => r.error === '0')).toHaveLength(1)
+    const outboxes = [a, b].map((s) => (s.ctx.sms as SandboxSms).outbox.filter((m) => m.phone === phone).length)
+    expect(outboxes[0] + outboxes[1]).toBe(1)
+    vi.restoreAllMocks()
+
+    // A session made through one process is known to the other.
+    expect(await b.post('/api/users/getbytoken', {}, { token: passenger.token })).toMatchObject({ error: '0' })
+  })
+
   it('starts no round on any process while the job’s lock is held', async () => {
     const holder = new pg.Client({ connectionString: a.ctx.settings.databaseUrl! })
     await holder.connect()
     try {
-      await holder.query(`select pg_advisory_lock(hashtext('round:' || $1))`, [BOOKING_JOBS])
+      await holder.query(`select pg_advisory_lock($1, hashtext($2))`, [ROUND_LOCK_CLASS, BOOKING_JOBS])
       clock.advance(JOB_INTERVAL_MS)
       expect(await Promise.all([runScheduledJobs(a.ctx), runScheduledJobs(b.ctx)])).toEqual(['busy', 'busy'])
-      await holder.query(`select pg_advisory_unlock(hashtext('round:' || $1))`, [BOOKING_JOBS])
+      await holder.query(`select pg_advisory_unlock($1, hashtext($2))`, [ROUND_LOCK_CLASS, BOOKING_JOBS])
       expect(ran(await Promise.all([runScheduledJobs(a.ctx), runScheduledJobs(b.ctx)]))).toBe(1)
     } finally {
       await holder.end()

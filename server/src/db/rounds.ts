@@ -4,8 +4,11 @@ import type { Db } from './database.js'
 /** What one process's try at a scheduled round came to. */
 export type RoundOutcome = 'ran' | 'busy' | 'done'
 
-/** The advisory lock key of a job, the same in every process. */
-export const roundLockKey = (job: string) => sql<number>`hashtext(${'round:' + job})`
+/** Job rounds lock in a class of their own, apart from the single-key locks taken elsewhere. */
+export const ROUND_LOCK_CLASS = 1
+
+/** The advisory lock key pair of a job, the same in every process. */
+const roundLockKey = (job: string) => sql`${sql.lit(ROUND_LOCK_CLASS)}, hashtext(${job})`
 
 /**
  * Runs `work` as round `slot` of `job` unless another process is running the job (PostgreSQL
