@@ -65,7 +65,9 @@ describe.skipIf(!chromiumPath)('app frame in a phone browser', () => {
       await expectFront(HOME, '城际合乘')
       expect(await dialog().locator('h2').textContent()).toBe('隐私政策')
       expect((await dialog().locator('.consent-text').textContent())?.replace(/\s+/g, '')).toBe(CONSENT_TEXT)
-      expect(await dialog().getByRole('button').allTextContents()).toEqual(['暂不使用', '同意'])
+      expect(await dialog().locator('.consent-actions').getByRole('button').allTextContents()).toEqual(['暂不使用', '同意'])
+      // The two documents are controls a keyboard and a screen reader reach too.
+      expect(await dialog().locator('.consent-text').getByRole('button').allTextContents()).toEqual(['《隐私政策》', '《隐私协议》'])
       expect(await tabBarShown()).toBe(false)
 
       // The mask covers the title bar, so deliver the tap to the button itself.
