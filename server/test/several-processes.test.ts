@@ -28,6 +28,11 @@ describe.each(databases)('scheduled rounds on %s', (kind) => {
     expect(await runScheduledJobs(s.ctx)).toBe('ran')
     const row = await s.ctx.db.kysely.selectFrom('job_rounds').selectAll().where('name', '=', BOOKING_JOBS).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ slot: Math.floor(clock.now().getTime() / JOB_INTERVAL_MS), finished_at: iso(clock.now()) })
+    // A clock set back an hour does not hold the jobs up for that hour.
+    clock.advance(-3600_000)
+    expect(await runScheduledJobs(s.ctx)).toBe('ran')
+    expect(await runScheduledJobs(s.ctx)).toBe('done')
+    clock.advance(3600_000)
   })
 })
 

@@ -33,7 +33,13 @@ async function claimAndRun(db: Db, job: string, slot: number, now: () => string,
   const claimed = await db.kysely
     .insertInto('job_rounds')
     .values({ name: job, slot, started_at: now(), finished_at: null })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ slot, started_at: now(), finished_at: null }).where('job_rounds.slot', '<', slot))
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ slot, started_at: now(), finished_at: null })
+        // A later slot, or one well behind the claimed one: the clock was set back, and the jobs must not wait for it.
+        .where((eb) => eb.or([eb('job_rounds.slot', '<', slot), eb('job_rounds.slot', '>', slot + 1)])),
+    )
     .executeTakeFirst()
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 'done'
   await work()
