@@ -110,7 +110,7 @@ export function tencentSms(settings: TencentSmsSettings, now: () => Date = () =>
       } catch (err) {
         if (err instanceof SmsFailure) throw err
         const name = (err as Error | null)?.name
-        throw tencentFailure(name === 'TimeoutError' ? 'Timeout' : `Network ${name ?? 'error'}`)
+        throw tencentFailure(name === 'TimeoutError' ? 'Timeout' : name === 'SyntaxError' ? 'BadAnswer' : 'Unreachable')
       }
       const code = answer.Response?.Error?.Code ?? answer.Response?.SendStatusSet?.[0]?.Code ?? 'NoStatus'
       if (code !== 'Ok') throw tencentFailure(code)
