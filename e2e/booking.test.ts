@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
+import { beforeEach, describe, expect, inject, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { chinaTime } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
-import { agreedPage, expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
+import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import {
   answerOf,
   cancelWithFirstReason,
@@ -21,8 +21,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { openDatabase } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 const stdout = inject('serverStdout')
 
@@ -37,7 +36,6 @@ interface BookingAnswer {
   yuding: { id: string; state: string; paystate: string; totalmoney: string; orderno: string; peoplenum: string }
 }
 
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
@@ -99,18 +97,9 @@ async function walletRecordsOf(phone: string) {
   }
 }
 
-describe.skipIf(!chromiumPath)('booking road in a phone browser', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+describe.skipIf(browser.skip)('booking road in a phone browser', () => {
   beforeEach(async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
-  })
-  afterEach(async () => {
-    await context?.close()
+    ;({ context, page } = await browser.open())
   })
 
   test('books, pays with a coupon, cancels with a refund, confirms an arrival and rates the driver', async () => {

@@ -1,13 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
-import { agreedPage, expectFront, front, HOME, WAIT } from './support/phone-app.js'
+import { describe, expect, test } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
+import { expectFront, front, HOME, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
@@ -26,19 +24,9 @@ const scrollToEnd = (page: Page) =>
     .locator('.screen-body')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight))
 
-describe.skipIf(!chromiumPath)('layout at 375x812', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  afterEach(async () => {
-    await context?.close()
-  })
-
+describe.skipIf(browser.skip)('layout at 375x812', () => {
   test('the alarm button on the home screen leaves every hot route uncovered once scrolled to the end', async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
+    ;({ context, page } = await browser.open())
     await page.goto('/' + HOME)
     await expectFront(page, HOME)
     const routes = front(page).locator('.hot-route')
@@ -51,7 +39,7 @@ describe.skipIf(!chromiumPath)('layout at 375x812', () => {
   })
 
   test('the seat adjustment field of the trip management shows its whole placeholder', async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
+    ;({ context, page } = await browser.open())
     await context.route(/\/api\/trip\/dritrip$/, (route) =>
       route.fulfill({
         json: {
@@ -83,7 +71,7 @@ describe.skipIf(!chromiumPath)('layout at 375x812', () => {
   })
 
   test('a chosen "差评" on the rating screen is drawn in a warning colour, apart from a chosen "满意"', async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
+    ;({ context, page } = await browser.open())
     await page.goto('/pages/eval/eval?eid=1')
     await expectFront(page, 'pages/eval/eval')
     const colours = async (text: string) => {

@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
-import { agreedPage, expectFront, front, WAIT } from './support/phone-app.js'
+import { describe, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
+import { expectFront, front, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 
 const ADDRESS = 'pages/address/address'
 const FAILED = '地图加载失败，请检查网络'
 
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
@@ -25,19 +23,9 @@ async function openMap() {
   await front(page).locator('.leaflet-container').waitFor({ state: 'visible', timeout: WAIT.timeout })
 }
 
-describe.skipIf(!chromiumPath)('the passenger position map', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  afterEach(async () => {
-    await context?.close()
-  })
-
+describe.skipIf(browser.skip)('the passenger position map', () => {
   test('draws the tiles of the configured tile server, with no marker', async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
+    ;({ context, page } = await browser.open())
     await openMap()
     await expect.poll(drawnTiles, WAIT).toBeGreaterThan(0)
     expect(await markers()).toBe(0)
@@ -48,7 +36,7 @@ describe.skipIf(!chromiumPath)('the passenger position map', () => {
   })
 
   test('says so on the map when no tile can be fetched, and the map still moves', async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
+    ;({ context, page } = await browser.open())
     await context.route(/\/tiles\//, (route) => route.abort('internetdisconnected'))
     await openMap()
     await notice().waitFor({ state: 'visible', timeout: WAIT.timeout })
