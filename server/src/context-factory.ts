@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
 import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
+import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
@@ -27,8 +28,8 @@ export async function createContext(
     db,
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files')),
-    // settings.smsSender names the adapter; the sandbox is the only one so far.
-    sms: timedSms(overrides.sms ?? sandboxSms(), settings.timeouts.smsMs),
+    // The adapter keeps its own limit; this one holds for any adapter, the sandbox and test doubles too.
+    sms: timedSms(overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()), settings.timeouts.smsMs),
     pay: createPayments({
       settings: settings.wxpay,
       notifyUrl: (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH,

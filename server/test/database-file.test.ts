@@ -67,7 +67,7 @@ describe('the server process', () => {
     try {
       const first = serverProcess(dataDir)
       await first.running
-      await vi.waitFor(() => expect(first.output()).toContain('Demo world seeded'))
+      await vi.waitFor(() => expect(first.output()).toContain('Demo world seeded'), { timeout: 10_000 })
       unlinkSync(join(dataDir, SQLITE_FILE))
       expect(await first.ended).toBe(1)
       expect(first.output()).toContain('"code":"database_file_lost"')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import { fetchTransport } from '../src/adapters/wxpay/gateway.js'
-import { sandboxSms, SmsTimeoutError, timedSms, type SmsSender } from '../src/adapters/sms.js'
+import { sandboxSms, SmsFailure, timedSms, type SmsSender } from '../src/adapters/sms.js'
 
 describe('time limits of outside calls', () => {
   let hanging: Server
@@ -24,7 +24,11 @@ describe('time limits of outside calls', () => {
   it('gives up an SMS send after its time limit, and passes quick ones through', async () => {
     const never: SmsSender = { sandbox: false, send: () => new Promise(() => {}) }
     const message = { phone: '13800000001', template: 'trip-time' as const, params: { route: 'A到B', time: '2026-12-24 08:00' } }
-    await expect(timedSms(never, 100).send(message)).rejects.toBeInstanceOf(SmsTimeoutError)
+    await expect(timedSms(never, 100).send(message)).rejects.toEqual(expect.any(SmsFailure))
+    await expect(timedSms(never, 100).send(message)).rejects.toMatchObject({
+      providerCode: 'Timeout',
+      userMessage: '短信发送失败，请稍后再试',
+    })
     const sandbox = sandboxSms(() => {})
     const timed = timedSms(sandbox, 100)
     await timed.send(message)

@@ -66,10 +66,19 @@ export interface ScoreRoundsTable {
   ran_at: string
 }
 
+/** Which time slot a scheduled job last ran for; one row per job. */
+export interface JobRoundsTable {
+  name: string
+  slot: number
+  started_at: string
+  finished_at: string | null
+}
+
 export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
   score_changes: ScoreChangesTable
   score_rounds: ScoreRoundsTable
+  job_rounds: JobRoundsTable
 }
