@@ -10,6 +10,7 @@ import { expectFront, expectToast, fillSignIn, freshPhone, front, HOME, signIn, 
 import { answerOf, jsonOf, screenshot, searchRoute, SEE, GRESS, APPOINT } from './support/trips.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { E2E_API_KEY } from './support/server.js'
+import { SANDBOX_AUTHORIZE_PATH } from '../server/src/routes/web-auth-sandbox.js'
 import { openDatabase } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
 import { iso } from '../server/src/domain/clock.js'
@@ -308,9 +309,11 @@ describe.skipIf(browser.skip)("inside WeChat's browser", () => {
   test('the driver pays a proxy booking after the web authorisation, back on the same screen', async () => {
     const driver = await weChatPhone()
     const customer = await fillProxySeats(driver, 1)
-    const refused = answerOf(driver, '/api/wechatPay')
+    // The payment is refused for want of the driver's WeChat identity: the page goes to the authorisation.
+    const authorisation = driver.waitForRequest((r) => new URL(r.url()).pathname === SANDBOX_AUTHORIZE_PATH, { timeout: WAIT.timeout })
     await front(driver).getByRole('button', { name: '立即代叫' }).click()
-    expect(await jsonOf(refused)).toMatchObject({ error: '1', state: '3' })
+    const asked = new URL((await authorisation).url())
+    expect(new URL(asked.searchParams.get('redirect_uri')!).searchParams.get('payorderno')).toMatch(/^YD/)
 
     // The stand-in consents and sends the page back to the form with the order and a code.
     await driver.waitForURL(/\/pages\/daijiao\/daijiao\?.*payorderno=.*code=/, { timeout: WAIT.timeout })
@@ -324,6 +327,8 @@ describe.skipIf(browser.skip)("inside WeChat's browser", () => {
         'content-type': 'application/x-www-form-urlencoded',
         'Access-Control-Allow-Origin-yd-api': E2E_API_KEY,
         ydversion: 'V1.0.1',
+        // the sandbox pays only for the account that prepared the payment
+        token: await driver.evaluate(() => JSON.parse(localStorage.getItem('hz:token') ?? '""') as string),
       },
       body: new URLSearchParams(call.args).toString(),
     })

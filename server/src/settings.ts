@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
+import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
+import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
 
 export interface Settings {
   port: number
@@ -28,14 +30,43 @@ export interface Settings {
   wxpay: PaySettings | null
   /** Password of every demo account. */
   demoPassword: string
-  /** Which SMS adapter sends the codes; only the sandbox exists so far. */
-  smsSender: 'sandbox'
+  /** Which SMS adapter sends the codes and notices. */
+  smsSender: (typeof SMS_SENDERS)[number]
+  /** Tencent Cloud SMS credentials and template ids, when it is the sender. */
+  tencentSms: TencentSmsSettings | null
   /** Key of the SMS code hashes, kept in the data folder. */
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** Merchant key of the payment sandbox, kept in the data folder. */
+  paySandboxKey: string
+  /** Seats a passenger may hold unpaid across all trips at once. */
+  unpaidSeatsMax: number
+  /** Trips a driver may have published and not yet departed at once. */
+  driverOpenTripsMax: number
+  /** Trips a driver may publish per day (China time). */
+  driverTripsPerDayMax: number
+  /** Time limits of outside calls and of the database, in milliseconds. */
+  timeouts: Timeouts
+  /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
+  dbFileCheckMs: number
+}
+
+export interface Timeouts {
+  /** one WeChat Pay call */
+  payMs: number
+  /** one SMS send */
+  smsMs: number
+  /** PostgreSQL: getting a connection */
+  dbConnectMs: number
+  /** PostgreSQL: one statement */
+  dbStatementMs: number
+  /** PostgreSQL: a transaction left idle */
+  dbIdleInTransactionMs: number
+  /** SQLite: waiting for another writer's lock */
+  dbBusyMs: number
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -43,7 +74,7 @@ export const DEFAULT_WX_APPID = 'wx00000000sandbox0'
 
 export const DEFAULT_DEMO_PASSWORD = 'hezhou-demo-2026'
 
-const SMS_SENDERS = ['sandbox'] as const
+const SMS_SENDERS = ['sandbox', 'tencent'] as const
 
 const API_KEY_RE = /^[0-9a-f]{32}$/
 
@@ -77,10 +108,55 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   return known
 }
 
-function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
-  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
+/** A whole-number setting from `min`, with its default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1, what = ''): number {
+  const raw = env[name]?.trim() || String(fallback)
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number${what} from ${min}`)
   return Number(raw)
+}
+
+/** TENCENT_SMS_TEMPLATES: `code-reg=123456,code-reset=...`, one approved template id for each template. */
+function templateIds(raw: string): Record<SmsTemplate, string> {
+  const pairs = new Map(
+    raw
+      .split(',')
+      .map((p) => p.split('=').map((s) => s.trim()))
+      .map(([name, id]) => [name, id ?? ''] as const),
+  )
+  const missing = SMS_TEMPLATES.filter((t) => !/^\d+$/.test(pairs.get(t) ?? ''))
+  if (missing.length) throw new Error(`TENCENT_SMS_TEMPLATES needs a numeric template id for: ${missing.join(', ')}`)
+  return Object.fromEntries(SMS_TEMPLATES.map((t) => [t, pairs.get(t)!])) as Record<SmsTemplate, string>
+}
+
+function tencentSmsSettings(env: NodeJS.ProcessEnv, sender: Settings['smsSender']): TencentSmsSettings | null {
+  if (sender !== 'tencent') return null
+  const need = (name: string) => {
+    const value = env[name]?.trim()
+    if (!value) throw new Error(`SMS_SENDER=tencent needs ${name}`)
+    return value
+  }
+  return {
+    secretId: need('TENCENT_SMS_SECRET_ID'),
+    secretKey: need('TENCENT_SMS_SECRET_KEY'),
+    appId: need('TENCENT_SMS_APP_ID'),
+    sign: env.TENCENT_SMS_SIGN?.trim() || SMS_SIGN,
+    templateIds: templateIds(need('TENCENT_SMS_TEMPLATES')),
+    region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT?.trim().replace(/\/+$/, '') || `https://${TENCENT_SMS_HOST}`,
+    timeoutMs: timeoutSettings(env).smsMs,
+  }
+}
+
+export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
+  const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 100, ' of milliseconds')
+  return {
+    payMs: ms('PAY_TIMEOUT_MS', 10_000),
+    smsMs: ms('SMS_TIMEOUT_MS', 5_000),
+    dbConnectMs: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
+    dbStatementMs: ms('DB_STATEMENT_TIMEOUT_MS', 15_000),
+    dbIdleInTransactionMs: ms('DB_IDLE_TX_TIMEOUT_MS', 30_000),
+    dbBusyMs: ms('DB_BUSY_TIMEOUT_MS', 5_000),
+  }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -121,8 +197,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
+  const sender = smsSender(env)
   const databaseUrl = env.DATABASE_URL?.trim() || null
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const wxpay = wxpaySettings(env)
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -136,16 +214,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: !production && env.SEED_DEMO !== '0',
     wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || DEFAULT_WX_APPID,
     wxAppSecret: env.WX_APPSECRET?.trim() || null,
-    wxpay: wxpaySettings(env),
+    wxpay,
     trustProxy: env.TRUST_PROXY?.trim()
       ? env.TRUST_PROXY.split(',')
           .map((s) => s.trim())
           .filter(Boolean)
       : false,
     demoPassword: demoPassword(env),
-    smsSender: smsSender(env),
+    smsSender: sender,
+    tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
-    publishMaxPriceYuan: publishMaxPriceYuan(env),
+    publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
     logLevel: logLevel(env),
+    paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
+    unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
+    driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
+    driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
+    timeouts: timeoutSettings(env),
+    dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
   }
 }

@@ -54,7 +54,8 @@ export interface TestServer {
   post(
     path: string,
     fields?: Record<string, string | number>,
-    options?: { token?: string; apiKey?: string | null; headers?: Record<string, string> },
+    /** `background: false` answers without waiting for the after-commit work */
+    options?: { token?: string; apiKey?: string | null; background?: boolean; headers?: Record<string, string> },
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
@@ -64,17 +65,25 @@ export interface TestServer {
 /** The real app on a free port over a fresh database, as the server runs it. */
 export async function startServer(
   kind: 'sqlite' | 'postgres',
-  options: { clock?: Clock; env?: Record<string, string>; paymentKinds?: PaymentKinds } = {},
+  options: {
+    clock?: Clock
+    env?: Record<string, string>
+    paymentKinds?: PaymentKinds
+    /** another server process on the first one's PostgreSQL database (which the first one drops) */
+    sameDatabaseAs?: TestServer
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
-  const pgdb = kind === 'postgres' ? await freshPostgres() : null
+  const shared = options.sameDatabaseAs?.ctx.settings.databaseUrl
+  if (options.sameDatabaseAs && (kind !== 'postgres' || !shared)) throw new Error('only PostgreSQL servers share a database')
+  const pgdb = kind === 'postgres' && !shared ? await freshPostgres() : null
   const settings = loadSettings({
     DATA_DIR: dataDir,
     API_KEY: TEST_API_KEY,
     APP_DIST: join(dataDir, 'no-app'),
     // Tests name their client address through the loopback proxy header.
     TRUST_PROXY: '127.0.0.1',
-    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })
   const lines: string[] = []
@@ -88,13 +97,16 @@ export async function startServer(
     url,
     ctx,
     app,
-    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, headers: extra = {} } = {}) {
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, background = true, headers: extra = {} } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1', ...extra }
       if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(url + path, { method: 'POST', headers, body })
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
-      return (await res.json()) as Record<string, unknown>
+      const answer = (await res.json()) as Record<string, unknown>
+      // The answer does not wait for after-commit work (SMS, refunds); the tests look at its effects.
+      if (background) await ctx.db.background.idle()
+      return answer
     },
     logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {

@@ -3,6 +3,7 @@ import { databases, startServer, testClock, type TestServer } from './harness.js
 import { booked, driverWithTrip, everything, pay, person, type Person } from './bookings-fixtures.js'
 import { freshPhone, registered } from './accounts-fixtures.js'
 import { addTrip, freshRoute } from './trips-fixtures.js'
+import { SUSPENDED_MSG } from '../src/domain/accounts/honesty.js'
 
 type Fields = Record<string, string | number>
 
@@ -156,6 +157,27 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
     expect((await daifu(seatForm(tripId, phone, { peoplenum: 1 }), driver.token)).error).toBe('0')
     expect(await daifu(seatForm(tripId, phone, { peoplenum: 1 }), driver.token)).toMatchObject({ error: '1', msg: '该乘客已预订过该行程' })
     expect(await seatsLeft(tripId)).toBe(3)
+  })
+
+  it('applies the passenger limits of every booking: a suspended account, and the unpaid seats of a phone without one', async () => {
+    const { driver, tripId } = await driverWithTrip(s, { takes_parcels: 1, seats_total: 6, seats_left: 6 })
+    const suspended = await person(s)
+    await s.ctx.db.kysely.updateTable('users').set({ suspended: 1 }).where('id', '=', suspended.id).execute()
+    const before = await everything(s)
+    expect(await daifu(seatForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: SUSPENDED_MSG })
+    expect(await daifu(parcelForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: SUSPENDED_MSG })
+    expect(await everything(s)).toEqual(before)
+
+    const phone = freshPhone()
+    const others = await Promise.all([driverWithTrip(s), driverWithTrip(s)])
+    for (const other of others) {
+      expect((await daifu(seatForm(other.tripId, phone, { peoplenum: 3 }), other.driver.token)).error).toBe('0')
+    }
+    // six seats are held unpaid for this phone already
+    expect(await daifu(seatForm(tripId, phone, { peoplenum: 1 }), driver.token)).toMatchObject({
+      error: '1',
+      msg: expect.stringContaining('该乘客已有 6 个座位未支付'),
+    })
   })
 
   describe('parcels', () => {

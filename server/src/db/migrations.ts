@@ -7,8 +7,10 @@ import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
-import * as couponChoiceBooking from './steps/0008-coupon-choice-booking.js'
-import * as proxyBookings from './steps/0009-proxy-bookings.js'
+import * as jobRounds from './steps/0008-job-rounds.js'
+import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
+import * as honesty from './steps/0010-honesty-payment-queries.js'
+import * as proxyBookings from './steps/0011-proxy-bookings.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -21,8 +23,10 @@ const steps: Array<[name: string, up: Build]> = [
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
   ['0007_cancelled_by', cancelledBy.up],
-  ['0008_coupon_choice_booking', couponChoiceBooking.up],
-  ['0009_proxy_bookings', proxyBookings.up],
+  ['0008_job_rounds', jobRounds.up],
+  ['0009_coupon_choice_booking', couponChoiceBooking.up],
+  ['0010_honesty_payment_queries', honesty.up],
+  ['0011_proxy_bookings', proxyBookings.up],
 ]
 
 class StepProvider implements MigrationProvider {

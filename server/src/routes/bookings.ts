@@ -27,23 +27,22 @@ const bookingFields = (form: Form) => ({
 })
 
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
+  const limits = () => ({ unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
+
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
     const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
-    const booking = await placeReservation(ctx.db, now, plan)
+    const booking = await placeReservation(ctx.db, now, plan, limits())
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '预订成功')
   })
 
   app.post('/api/yuding/daifu', async (req) => {
     const form = Form.of(req)
     const kind = form.text('yudingtype')
-    const booking = await proxyBook(ctx.db, ctx.clock.now(), await currentUser(ctx, req), {
-      kind,
-      tripId: form.id('tripid', '该行程已不能预订'),
-      ...bookingFields(form),
-    })
+    const fields = { kind, tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) }
+    const booking = await proxyBook(ctx.db, ctx.clock.now(), await currentUser(ctx, req), fields, limits())
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, kind === KIND_PARCEL ? '捎件成功' : '代叫成功')
   })
 
@@ -53,7 +52,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const now = ctx.clock.now()
     // The sender is the signed-in account, whatever number the form carries.
     const plan = await planParcel(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
-    const booking = await placeReservation(ctx.db, now, plan)
+    const booking = await placeReservation(ctx.db, now, plan, limits())
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '捎件成功，请支付')
   })
 

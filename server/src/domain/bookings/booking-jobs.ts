@@ -1,11 +1,13 @@
-import { retryPendingRefunds } from '../payments/payments.js'
+import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
+import { runRound, type RoundOutcome } from '../../db/rounds.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
 import { cancelBooking } from './cancellations.js'
+import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
@@ -31,7 +33,14 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
       .executeTakeFirst()
     if (Number(left.numUpdatedRows) !== 1) return
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system' })
+    // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
+    for (const b of unpaid) {
+      const released = await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })
+      // A booking still waiting for its phone's account has nobody to charge the score to.
+      if (released && b.user_id !== null) {
+        await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
+      }
+    }
     await trx
       .updateTable('bookings')
       .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
@@ -82,6 +91,8 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
 /** One pass of the timed transitions; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
+  // Before the departures: a booking paid whose notification was lost must not be released.
+  await settleQuietPayments(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')
@@ -97,16 +108,37 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
+  await runScoreRound(ctx.db, now)
 }
 
-/** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
+export const BOOKING_JOBS = 'booking-jobs'
+
+/**
+ * One scheduled round. Its slot is the clock's minute, so of several server processes on one
+ * database exactly one runs each minute's round, and never two rounds at once.
+ */
+export async function runScheduledJobs(ctx: AppContext): Promise<RoundOutcome> {
+  const slot = Math.floor(ctx.clock.now().getTime() / JOB_INTERVAL_MS)
+  const started = performance.now()
+  const outcome = await runRound(
+    ctx.db,
+    BOOKING_JOBS,
+    slot,
+    () => iso(ctx.clock.now()),
+    () => runBookingJobs(ctx),
+  )
+  if (outcome === 'ran') ctx.log.info({ code: 'jobs_round', slot, ms: Math.round(performance.now() - started) }, 'booking jobs ran')
+  return outcome
+}
+
+/** Tries a round every minute in the server (never two passes at once in a process); answers the stop. */
 export function startBookingJobs(ctx: AppContext): () => void {
   let running = false
   const timer = setInterval(async () => {
     if (running) return
     running = true
     try {
-      await runBookingJobs(ctx)
+      await runScheduledJobs(ctx)
     } catch (err) {
       ctx.log.error({ code: 'jobs_failed', err }, 'booking jobs failed')
     } finally {

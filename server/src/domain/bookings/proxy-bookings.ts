@@ -14,7 +14,7 @@ export type ProxyForm = { kind: string } & ReservationForm & Omit<ParcelForm, 't
  * Signed in with that phone, the account books for itself. Otherwise only the trip's own driver
  * may book, for the phone's account or, when it has none yet, for the phone until it registers.
  */
-export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: ProxyForm) {
+export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: ProxyForm, limits: { unpaidSeatsMax: number }) {
   if (form.kind !== KIND_SEATS && form.kind !== KIND_PARCEL) throw new ApiError('预订类型有误')
   let passenger: Passenger
   let proxy: { phone: string; bookedBy: number } | undefined
@@ -27,9 +27,9 @@ export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: 
     // a parcel's sender is checked with its own message among the parcel's fields
     if (form.kind === KIND_SEATS) checkPhone(form.phone)
     const account = await findUserByPhone(db, form.phone)
-    passenger = { id: account?.id ?? null, phone: form.phone }
+    passenger = account ?? { id: null, phone: form.phone }
     proxy = { phone: form.phone, bookedBy: signedIn.id }
   }
   const plan = form.kind === KIND_SEATS ? await planReservation(db, now, passenger, form) : await planParcel(db, now, passenger, form)
-  return placeReservation(db, now, { ...plan, proxy })
+  return placeReservation(db, now, { ...plan, proxy }, limits)
 }

@@ -2,11 +2,12 @@ import { checkPhone } from '../accounts/credentials.js'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
+import { refuseSuspended } from '../accounts/honesty.js'
 import { ACTIVE_STATES, BOOKING_UNPAID, KIND_PARCEL, KIND_SEATS } from './states.js'
 
 export const MAX_SEATS = 6
@@ -38,10 +39,7 @@ export interface ReservationPlan {
 }
 
 /** Who a booking is for: an account, or (booked by a driver) a phone that has none yet. */
-export interface Passenger {
-  id: number | null
-  phone: string
-}
+export type Passenger = User | { id: null; phone: string }
 
 /** Who may book: without a token the answer tells the app which popup to open. */
 export async function bookingUser(db: Db, signedIn: User | null, phone: string): Promise<User> {
@@ -56,8 +54,9 @@ export async function bookingUser(db: Db, signedIn: User | null, phone: string):
 
 export type BookableTrip = Awaited<ReturnType<typeof bookableTrip>>
 
-/** The trip, refused unless it can still be booked, and never for its own driver. */
+/** The trip, refused unless it can still be booked, and never for its own driver; a suspended account books nothing. */
 export async function bookableTrip(db: Db, now: Date, tripId: number, passenger: Passenger) {
+  if (passenger.id !== null) refuseSuspended(passenger)
   const trip = await db.kysely
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
@@ -143,31 +142,42 @@ const orderNo = (now: Date) =>
  * The passenger's bookings queue up behind this lock, so the limits checked under it cannot be
  * passed by racing: the account's row, or for a phone without one a lock named after the phone.
  */
-async function lockPassenger(trx: Trx, dialect: Db['dialect'], userId: number | null, phone: string) {
-  if (dialect !== 'postgres') return // SQLite serialises writers anyway
-  if (userId !== null) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
-  else await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
+async function lockPassenger(trx: Trx, db: Db, userId: number | null, phone: string) {
+  if (userId !== null) await lockUser(trx, db, userId)
+  // SQLite serialises writers anyway
+  else if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
 }
 
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
-export async function placeReservation(db: Db, now: Date, plan: ReservationPlan): Promise<{ id: number; orderNo: string }> {
+export async function placeReservation(
+  db: Db,
+  now: Date,
+  plan: ReservationPlan,
+  limits: { unpaidSeatsMax: number },
+): Promise<{ id: number; orderNo: string }> {
   return withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
-    await lockPassenger(trx, db.dialect, plan.userId, phone)
+    await lockPassenger(trx, db, plan.userId, phone)
     const mine = await trx
       .selectFrom('bookings')
-      .select(['trip_id', 'kind', 'state'])
+      .select(['trip_id', 'kind', 'state', 'seats'])
       .where((eb) =>
         plan.userId !== null ? eb('user_id', '=', plan.userId) : eb.and([eb('user_id', 'is', null), eb('passenger_phone', '=', phone)]),
       )
       .where('state', 'in', ACTIVE_STATES)
       .execute()
+    const who = plan.proxy ? '该乘客' : '您'
     if (plan.kind === KIND_SEATS && mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) {
       throw new ApiError(plan.proxy ? '该乘客已预订过该行程' : '您已预订过该行程，请在“我的行程”中查看')
     }
-    if (mine.filter((b) => b.state === BOOKING_UNPAID).length >= MAX_UNPAID) {
-      const who = plan.proxy ? '该乘客' : '您'
-      throw new ApiError(`${who}已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    const unpaid = mine.filter((b) => b.state === BOOKING_UNPAID)
+    if (unpaid.length >= MAX_UNPAID) throw new ApiError(`${who}已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    // Seats held unpaid stay held up to the departure (passengers may pay on boarding), so they are bounded too.
+    const unpaidSeats = unpaid.reduce((sum, b) => sum + b.seats, 0)
+    if (unpaidSeats + plan.seats > limits.unpaidSeatsMax) {
+      throw new ApiError(
+        `未支付的预订最多同时占 ${limits.unpaidSeatsMax} 个座位，${who}已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
+      )
     }
     // A parcel takes no seat; the same update still proves the trip is open and has not left.
     if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) {
