@@ -172,4 +172,19 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     expect(await kept()).toEqual({ code: '081second' })
     expect(await s.post('/api/reg', { code: '<script>' }, { token })).toMatchObject({ error: '1', msg: '授权码无效' })
   })
+
+  it('refuses a malformed authorisation code before a sign-in or registration writes anything', async () => {
+    const { phone } = await registered(s)
+    const sessions = () => s.ctx.db.kysely.selectFrom('sessions').select('token_hash').execute()
+    const before = (await sessions()).length
+    expect(await login(phone, GOOD_PASSWORD, { code: 'a b' })).toEqual({ error: '1', msg: '授权码无效' })
+    expect(await sessions()).toHaveLength(before)
+
+    const fresh = freshPhone()
+    await s.post('/api/shortmessage/reg', { phone: fresh })
+    const form = { loginname: fresh, loginpass: GOOD_PASSWORD, loginpass2: GOOD_PASSWORD, yzm: lastCode(s, fresh), pid: '' }
+    expect(await s.post('/api/regphone', { ...form, code: '<script>' })).toEqual({ error: '1', msg: '授权码无效' })
+    expect(await s.ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', fresh).execute()).toEqual([])
+    expect(await s.post('/api/regphone', { ...form, code: '' })).toMatchObject({ error: '0' })
+  })
 })

@@ -95,12 +95,17 @@ export async function changePhone(ctx: AppContext, user: User, req: { phone: str
 
 const WEB_AUTH_CODE_RE = /^[A-Za-z0-9_-]{1,128}$/
 
+/** Refuses a malformed authorisation code; checked before a sign-in or registration writes anything. */
+export function checkWebAuthCode(code: string): void {
+  if (code && !WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
+}
+
 /**
  * Keeps the WeChat web authorisation code the user's page carried. Turning it into the user's
  * WeChat identity needs the WeChat adapter, which is not configured; until then it is only kept.
  */
 export async function keepWebAuthCode(ctx: AppContext, userId: number, code: string): Promise<void> {
-  if (!WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
+  checkWebAuthCode(code)
   const received_at = iso(ctx.clock.now())
   await ctx.db.kysely
     .insertInto('web_auth_codes')
