@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
 import { sandboxSms, type SmsSender } from './adapters/sms.js'
 import { createPayments } from './adapters/wxpay/setup.js'
+import { passwordThreads } from './adapters/password-threads.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
@@ -24,6 +25,7 @@ export async function createContext(
     // settings.smsSender names the adapter; the sandbox is the only one so far.
     sms: overrides.sms ?? sandboxSms(),
     pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
+    passwords: passwordThreads(settings.passwordCost, settings.passwordThreads),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

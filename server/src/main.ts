@@ -39,6 +39,7 @@ if (seeded) {
 const stop = async () => {
   stopJobs()
   await app.close()
+  await ctx.passwords.close()
   await ctx.db.close()
   process.exit(0)
 }

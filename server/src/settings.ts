@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
@@ -34,6 +35,12 @@ export interface Settings {
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** argon2id cost of new password hashes: memory in KiB and passes. */
+  passwordCost: { memoryKib: number; passes: number }
+  /** Threads that hash passwords, apart from the ones that serve requests and compress answers. */
+  passwordThreads: number
+  /** Sign-in attempts, good or bad, allowed per minute for one phone and for one client address. */
+  signInPerMinute: { phone: number; address: number }
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -114,6 +121,19 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return level
 }
 
+/** A whole number setting from `min` to `max`, or its default. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  return Number(raw)
+}
+
+// OWASP's argon2id choice: 19 MiB, 2 passes, 1 lane.
+export const PASSWORD_MEMORY_KIB = 19 * 1024
+export const PASSWORD_PASSES = 2
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
   const production = env.NODE_ENV === 'production'
@@ -144,5 +164,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: publishMaxPriceYuan(env),
     logLevel: logLevel(env),
+    passwordCost: {
+      memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64, 1024 * 1024),
+      passes: wholeNumber(env, 'PASSWORD_PASSES', PASSWORD_PASSES, 1, 10),
+    },
+    passwordThreads: wholeNumber(env, 'PASSWORD_THREADS', availableParallelism(), 1, 256),
+    signInPerMinute: {
+      phone: wholeNumber(env, 'SIGN_IN_PHONE_PER_MINUTE', 10, 1, 1_000_000),
+      address: wholeNumber(env, 'SIGN_IN_ADDRESS_PER_MINUTE', 60, 1, 1_000_000),
+    },
   }
 }

@@ -1,4 +1,5 @@
 import { retryPendingRefunds } from '../payments/payments.js'
+import { purgeAccountRows } from '../accounts/housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
@@ -79,7 +80,7 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
   })
 }
 
-/** One pass of the timed transitions; safe to run at any moment and more than once. */
+/** One pass of the timed transitions and the housekeeping; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   const departed = await ctx.db.kysely
@@ -97,6 +98,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
+  await purgeAccountRows(ctx)
 }
 
 /** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
