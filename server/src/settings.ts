@@ -133,6 +133,11 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 // OWASP's argon2id choice: 19 MiB, 2 passes, 1 lane.
 export const PASSWORD_MEMORY_KIB = 19 * 1024
 export const PASSWORD_PASSES = 2
+/**
+ * One password thread per core, up to four: four already sign in some 200 users a second, about
+ * as many as one event loop serves while staying quick for everything else.
+ */
+export const PASSWORD_THREADS_MAX = 4
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
@@ -168,7 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64, 1024 * 1024),
       passes: wholeNumber(env, 'PASSWORD_PASSES', PASSWORD_PASSES, 1, 10),
     },
-    passwordThreads: wholeNumber(env, 'PASSWORD_THREADS', availableParallelism(), 1, 256),
+    passwordThreads: wholeNumber(env, 'PASSWORD_THREADS', Math.min(availableParallelism(), PASSWORD_THREADS_MAX), 1, 256),
     signInPerMinute: {
       phone: wholeNumber(env, 'SIGN_IN_PHONE_PER_MINUTE', 10, 1, 1_000_000),
       address: wholeNumber(env, 'SIGN_IN_ADDRESS_PER_MINUTE', 60, 1, 1_000_000),

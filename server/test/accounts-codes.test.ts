@@ -142,6 +142,22 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     expect(body).toEqual({ error: '1', msg: '该手机号已注册' })
   })
 
+  it('counts "该手机号已注册" against the 30 a day of the client address, then answers taken and free numbers alike', async () => {
+    const { phone: taken } = await registered(s)
+    clock.advance(61_000)
+    const prober = '198.18.3.1'
+    for (let i = 0; i < 10; i++)
+      expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toMatchObject({ msg: '该手机号已注册' })
+    for (let i = 0; i < 20; i++)
+      expect(await s.post('/api/shortmessage/reg', { phone: freshPhone() }, { ip: prober })).toMatchObject({ error: '0' })
+    const capped = { error: '1', msg: '今日获取验证码次数已达上限，请明天再试' }
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: freshPhone() }, { ip: prober })).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: '198.18.3.2' })).toMatchObject({ msg: '该手机号已注册' })
+    clock.advance(DAY_MS)
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toMatchObject({ msg: '该手机号已注册' })
+  })
+
   it('sends phone-change codes to signed-in users only', async () => {
     expect(await s.post('/api/shortmessage/updatephone', { phone: freshPhone() })).toMatchObject({ error: '1', msg: '请先登录' })
   })

@@ -12,10 +12,13 @@ const minutesLeft = (until: Date, now: Date) => Math.ceil((until.getTime() - now
 const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
 const phoneLockedMessage = (minutes: number) => `该手机号密码错误次数过多，请${minutes}分钟后再试，或用短信验证码重设密码`
 
-/** Refuses an attempt past its limit per minute, saying how many seconds are left of the minute. */
-function checkAttempts(counts: Array<Count | null>, limits: number[], now: Date): void {
+/**
+ * Refuses an attempt past its limit per minute, saying how many seconds are left of the minute.
+ * `spent` is 0 before this attempt was counted and 1 after.
+ */
+function checkAttempts(counts: Array<Count | null>, limits: number[], spent: number, now: Date): void {
   counts.forEach((c, i) => {
-    if (c && c.count > limits[i]) {
+    if (c && c.count + (1 - spent) > limits[i]) {
       const seconds = Math.ceil((c.windowStart.getTime() + ATTEMPT_WINDOW_MS - now.getTime()) / 1000)
       throw new ApiError(`登录过于频繁，请${Math.max(seconds, 1)}秒后再试`)
     }
@@ -39,8 +42,8 @@ async function rehashIfDated(ctx: AppContext, user: User, password: string): Pro
 }
 
 /**
- * Checks phone and password: locks first (they cost nothing), then the attempt is counted, and
- * only then is the password hashed. Answers a fresh token.
+ * Checks phone and password: locks, limits and the hashing queue first (one read), then the
+ * attempt is counted, and only then is the password hashed. Answers a fresh token.
  */
 export async function signIn(
   ctx: AppContext,
@@ -52,9 +55,12 @@ export async function signIn(
   const holds = await signInHolds(ctx.db, now, phone, req.ip)
   if (holds.phoneLocked) throw new ApiError(phoneLockedMessage(minutesLeft(holds.phoneLocked, now)))
   if (holds.locked) throw new ApiError(lockedMessage(minutesLeft(holds.locked, now)))
+  const limits = [ctx.settings.signInPerMinute.phone, ctx.settings.signInPerMinute.address]
+  // Refusals before anything is written stay cheap however many come.
+  checkAttempts([holds.tries.phone, holds.tries.address], limits, 0, now)
+  if (ctx.passwords.full()) throw new HasherBusy()
   const tries = await countAttempt(ctx.db, now, phone, req.ip, holds.waived)
-  const { phone: perPhone, address: perAddress } = ctx.settings.signInPerMinute
-  checkAttempts([tries.phone, tries.address], [perPhone, perAddress], now)
+  checkAttempts([tries.phone, tries.address], limits, 1, now)
 
   const user = await findUserByPhone(ctx.db, req.phone)
   const matches = await ctx.passwords.verify(req.password, user?.password_hash ?? null)
@@ -63,7 +69,7 @@ export async function signIn(
     if (locked === 'phone') throw new ApiError(phoneLockedMessage(LOCK_MS / 60_000))
     throw new ApiError(locked ? lockedMessage(LOCK_MS / 60_000) : BAD_CREDENTIALS)
   }
-  await clearPairFailures(ctx.db, phone, req.ip)
+  if (holds.pairFailures) await clearPairFailures(ctx.db, phone, req.ip)
   await rehashIfDated(ctx, user, req.password)
   return { userId: user.id, token: await createSession(ctx.db, ctx.clock, user.id) }
 }

@@ -26,6 +26,11 @@ const subjects = (phone: string, ip: string) => ({
   addressTries: `try-ip:${ip}`,
 })
 
+export interface Count {
+  count: number
+  windowStart: Date
+}
+
 export interface Holds {
   /** end of the lock on this phone from this address, or on this address */
   locked: Date | null
@@ -33,36 +38,48 @@ export interface Holds {
   phoneLocked: Date | null
   /** a password reset lifted the phone's own limits for a while */
   waived: boolean
+  /** attempts so far in the current minute (the phone's null while waived) */
+  tries: { phone: Count | null; address: Count | null }
+  /** wrong passwords of this phone from this address are being counted */
+  pairFailures: boolean
 }
 
-/** The locks that stand between this phone, from this address, and a password check. */
+/** The locks and counts that stand between this phone, from this address, and a password check: one read, no write. */
 export async function signInHolds(db: Db, now: Date, phone: string, ip: string): Promise<Holds> {
   const s = subjects(phone, ip)
   const rows = await db.kysely
     .selectFrom('sign_in_counters')
-    .select(['subject', 'holds_until'])
-    .where('subject', 'in', [s.pair, s.address, s.phone, s.waiver])
-    .where('holds_until', '>', iso(now))
+    .select(['subject', 'count', 'window_start', 'holds_until'])
+    .where('subject', 'in', [s.pair, s.address, s.phone, s.waiver, s.phoneTries, s.addressTries])
     .execute()
   const end = (...names: string[]) => {
-    const ends = rows.filter((r) => names.includes(r.subject)).map((r) => new Date(r.holds_until!).getTime())
+    const ends = rows
+      .filter((r) => names.includes(r.subject) && r.holds_until && r.holds_until > iso(now))
+      .map((r) => new Date(r.holds_until!).getTime())
     return ends.length ? new Date(Math.max(...ends)) : null
   }
+  const tries = (subject: string): Count | null => {
+    const row = rows.find((r) => r.subject === subject)
+    const windowStart = row && new Date(row.window_start)
+    return row && windowStart!.getTime() > now.getTime() - ATTEMPT_WINDOW_MS
+      ? { count: Number(row.count), windowStart: windowStart! }
+      : null
+  }
   const waived = end(s.waiver) !== null
-  return { locked: end(s.pair, s.address), phoneLocked: waived ? null : end(s.phone), waived }
+  return {
+    locked: end(s.pair, s.address),
+    phoneLocked: waived ? null : end(s.phone),
+    waived,
+    tries: { phone: waived ? null : tries(s.phoneTries), address: tries(s.addressTries) },
+    pairFailures: rows.some((r) => r.subject === s.pair),
+  }
 }
 
-export interface Count {
-  count: number
-  windowStart: Date
-}
-
-/** Adds one to a counter, starting a new window when the last one is over; answers the count. */
-async function bump(db: Db, now: Date, subject: string, windowMs: number, phone: string | null = null): Promise<Count> {
+const counterUpsert = (db: Db, now: Date, windowMs: number, rows: Array<{ subject: string; phone: string | null }>) => {
   const windowOpen = iso(new Date(now.getTime() - windowMs))
-  const row = await db.kysely
+  return db.kysely
     .insertInto('sign_in_counters')
-    .values({ subject, phone, count: 1, window_start: iso(now), holds_until: null })
+    .values(rows.map((r) => ({ ...r, count: 1, window_start: iso(now), holds_until: null })))
     .onConflict((oc) =>
       oc.column('subject').doUpdateSet((eb) => {
         const stale = eb('sign_in_counters.window_start', '<=', windowOpen)
@@ -77,12 +94,16 @@ async function bump(db: Db, now: Date, subject: string, windowMs: number, phone:
         }
       }),
     )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow()
+    .returning(['subject', 'count', 'window_start'])
+}
+
+/** Adds one to a counter, starting a new window when the last one is over; answers the count. */
+async function bump(db: Db, now: Date, subject: string, windowMs: number, phone: string | null = null): Promise<Count> {
+  const row = await counterUpsert(db, now, windowMs, [{ subject, phone }]).executeTakeFirstOrThrow()
   return { count: Number(row.count), windowStart: new Date(row.window_start) }
 }
 
-/** Counts one attempt of the phone (unless waived) and of the address, before its password is checked. */
+/** Counts one attempt of the phone (unless waived) and of the address in one write, before its password is checked. */
 export async function countAttempt(
   db: Db,
   now: Date,
@@ -91,10 +112,18 @@ export async function countAttempt(
   waived: boolean,
 ): Promise<{ phone: Count | null; address: Count }> {
   const s = subjects(phone, ip)
-  return {
-    phone: waived ? null : await bump(db, now, s.phoneTries, ATTEMPT_WINDOW_MS),
-    address: await bump(db, now, s.addressTries, ATTEMPT_WINDOW_MS),
+  const names = waived ? [s.addressTries] : [s.phoneTries, s.addressTries]
+  const rows = await counterUpsert(
+    db,
+    now,
+    ATTEMPT_WINDOW_MS,
+    names.map((subject) => ({ subject, phone: null })),
+  ).execute()
+  const count = (subject: string): Count | null => {
+    const row = rows.find((r) => r.subject === subject)
+    return row ? { count: Number(row.count), windowStart: new Date(row.window_start) } : null
   }
+  return { phone: waived ? null : count(s.phoneTries), address: count(s.addressTries)! }
 }
 
 async function hold(db: Db, now: Date, subject: string, ms: number): Promise<void> {
