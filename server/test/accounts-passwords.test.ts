@@ -73,7 +73,7 @@ describe('password hashing under load', () => {
     try {
       const { phone } = await registered(s)
       const burst = await Promise.all(
-        Array.from({ length: 16 }, (_, i) =>
+        Array.from({ length: 24 }, (_, i) =>
           s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD }, { ip: `198.18.9.${i + 1}` }),
         ),
       )

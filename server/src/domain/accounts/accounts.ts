@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js'
 import type { UsersTable } from '../../db/schema.js'
 import { isUniqueViolation } from '../../db/database.js'
 import { ApiError } from '../errors.js'
+import { HasherBusy } from '../../adapters/password-threads.js'
 import { iso } from '../clock.js'
 import { checkNewPassword, checkPhone } from './credentials.js'
 import { createSession } from './sessions.js'
@@ -51,12 +52,18 @@ export async function requestCode(ctx: AppContext, req: { phone: string; purpose
   await sendCode(ctx, { ...req, deliver: req.purpose !== 'reset' || account !== undefined })
 }
 
+/** Refuses before a code is spent when the password threads could not take the new hash. */
+function requireHashRoom(ctx: AppContext): void {
+  if (ctx.passwords.full()) throw new HasherBusy()
+}
+
 export async function register(
   ctx: AppContext,
   req: { phone: string; password: string; password2: string; code: string },
 ): Promise<{ userId: number; token: string }> {
   checkPhone(req.phone)
   checkNewPassword(req.password, req.password2)
+  requireHashRoom(ctx)
   // The code comes first: without one (and none is sent for a taken number) the answer tells nothing about the number.
   await consumeCode(ctx, { phone: req.phone, purpose: 'reg', code: req.code })
   if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
@@ -71,6 +78,7 @@ export async function resetPassword(
 ): Promise<void> {
   checkPhone(req.phone)
   checkNewPassword(req.password, req.password2)
+  requireHashRoom(ctx)
   await consumeCode(ctx, { phone: req.phone, purpose: 'reset', code: req.code })
   const user = await findUserByPhone(ctx.db, req.phone)
   if (!user) throw new ApiError('验证码错误或已过期')
