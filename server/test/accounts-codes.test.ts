@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, registered, sentTo } from './accounts-fixtures.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, quietServer, registered, sentTo } from './accounts-fixtures.js'
 
 describe.each(databases)('SMS codes on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock })
   // A new day for every test, so daily caps and the resend interval start afresh.
   beforeEach(() => clock.advance(DAY_MS))
 

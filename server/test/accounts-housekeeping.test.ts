@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, registered } from './accounts-fixtures.js'
+import { describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, quietServer, registered } from './accounts-fixtures.js'
 import { runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 
 describe.each(databases)('sessions and account housekeeping on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock })
 
   const signedIn = async (token: string) => (await s.post('/api/users/getbytoken', {}, { token })).error === '0'
   const rows = async (table: 'sessions' | 'sms_codes' | 'sign_in_counters' | 'address_probes') =>

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, lastCode, registered } from './accounts-fixtures.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, lastCode, quietServer, registered } from './accounts-fixtures.js'
 
 const WRONG = 'wrong-password-1'
 const PHONE_LOCKED = '该手机号密码错误次数过多，请15分钟后再试，或用短信验证码重设密码'
@@ -8,19 +8,10 @@ const PHONE_LOCKED = '该手机号密码错误次数过多，请15分钟后再�
 const address = (n: number) => `198.18.${Math.floor(n / 250)}.${(n % 250) + 1}`
 
 describe.each(databases)('sign-in limits on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
+  const s = quietServer(kind, { clock })
   let nextAddress = 0
   const freshAddress = () => address(nextAddress++)
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
   beforeEach(() => clock.advance(DAY_MS))
 
   const login = (loginname: string, loginpass: string, ip: string) => s.post('/api/login', { loginname, loginpass }, { ip })
@@ -93,19 +84,12 @@ describe.each(databases)('sign-in limits on %s', (kind) => {
 })
 
 describe('sign-in limits as settings', () => {
+  const s = quietServer('sqlite', { clock: testClock(), env: { SIGN_IN_PHONE_PER_MINUTE: '2' } })
+
   it('takes the attempts per minute from SIGN_IN_PHONE_PER_MINUTE', async () => {
-    const s = await startServer('sqlite', { clock: testClock(), env: { SIGN_IN_PHONE_PER_MINUTE: '2' } })
-    try {
-      vi.spyOn(console, 'log').mockImplementation(() => {})
-      const { phone } = await registered(s)
-      for (let i = 0; i < 2; i++)
-        expect(await s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD })).toMatchObject({ error: '0' })
-      expect(await s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD })).toMatchObject({
-        msg: expect.stringContaining('登录过于频繁'),
-      })
-    } finally {
-      vi.restoreAllMocks()
-      await s.close()
-    }
+    const { phone } = await registered(s)
+    const login = () => s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD })
+    for (let i = 0; i < 2; i++) expect(await login()).toMatchObject({ error: '0' })
+    expect(await login()).toMatchObject({ msg: expect.stringContaining('登录过于频繁') })
   })
 })

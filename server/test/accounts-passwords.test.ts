@@ -1,8 +1,9 @@
 import { randomBytes, scryptSync } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { GOOD_PASSWORD, registered } from './accounts-fixtures.js'
+import { describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { GOOD_PASSWORD, quietServer, registered } from './accounts-fixtures.js'
 import { loadSettings } from '../src/settings.js'
+import { passwordThreads } from '../src/adapters/password-threads.js'
 
 /** A hash as accounts made before argon2id kept it (scrypt, at a lower N to keep the test quick). */
 function scryptHash(password: string): string {
@@ -12,16 +13,7 @@ function scryptHash(password: string): string {
 }
 
 describe.each(databases)('password hashes on %s', (kind) => {
-  let s: TestServer
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock: testClock() })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock: testClock() })
 
   const hashOf = async (phone: string) =>
     (await s.ctx.db.kysely.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()).password_hash
@@ -53,7 +45,6 @@ describe.each(databases)('password hashes on %s', (kind) => {
 
 /** argon2id of `password` at m=512, t=1, made on a pool of that cost. */
 async function lowCostHash(password: string): Promise<string> {
-  const { passwordThreads } = await import('../src/adapters/password-threads.js')
   const pool = passwordThreads({ memoryKib: 512, passes: 1 }, 1)
   try {
     return await pool.hash(password)
@@ -63,29 +54,24 @@ async function lowCostHash(password: string): Promise<string> {
 }
 
 describe('password hashing under load', () => {
+  // One thread at a cost that takes a while, so a burst fills its queue.
+  const s = quietServer('sqlite', {
+    clock: testClock(),
+    env: { PASSWORD_THREADS: '1', PASSWORD_MEMORY_KIB: String(64 * 1024), PASSWORD_PASSES: '3', SIGN_IN_PHONE_PER_MINUTE: '100' },
+  })
+
   it('hashes one at a time per thread, lets a few wait and answers the rest "系统繁忙，请稍后再试"', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    // One thread at a cost that takes a while, so a burst fills its queue of four.
-    const s = await startServer('sqlite', {
-      clock: testClock(),
-      env: { PASSWORD_THREADS: '1', PASSWORD_MEMORY_KIB: String(64 * 1024), PASSWORD_PASSES: '3', SIGN_IN_PHONE_PER_MINUTE: '100' },
-    })
-    try {
-      const { phone } = await registered(s)
-      const burst = await Promise.all(
-        Array.from({ length: 24 }, (_, i) =>
-          s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD }, { ip: `198.18.9.${i + 1}` }),
-        ),
-      )
-      const answers = burst.map((b) => (b.error === '0' ? 'signed in' : b.msg))
-      expect(answers.filter((a) => a === 'signed in').length).toBeGreaterThanOrEqual(5)
-      expect(answers.filter((a) => a === '系统繁忙，请稍后再试').length).toBeGreaterThanOrEqual(1)
-      expect(answers.every((a) => a === 'signed in' || a === '系统繁忙，请稍后再试')).toBe(true)
-      expect(await s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD })).toMatchObject({ error: '0' })
-    } finally {
-      vi.restoreAllMocks()
-      await s.close()
-    }
+    const { phone } = await registered(s)
+    const burst = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD }, { ip: `198.18.9.${i + 1}` }),
+      ),
+    )
+    const answers = burst.map((b) => (b.error === '0' ? 'signed in' : b.msg))
+    expect(answers.filter((a) => a === 'signed in').length).toBeGreaterThanOrEqual(5)
+    expect(answers.filter((a) => a === '系统繁忙，请稍后再试').length).toBeGreaterThanOrEqual(1)
+    expect(answers.every((a) => a === 'signed in' || a === '系统繁忙，请稍后再试')).toBe(true)
+    expect(await s.post('/api/login', { loginname: phone, loginpass: GOOD_PASSWORD })).toMatchObject({ error: '0' })
   })
 })
 

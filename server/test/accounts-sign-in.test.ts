@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, registered } from './accounts-fixtures.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, quietServer, registered } from './accounts-fixtures.js'
 
 describe.each(databases)('registration, sign-in and credentials on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock })
   beforeEach(() => clock.advance(DAY_MS))
 
   const login = (loginname: string, loginpass: string, fields: Record<string, string> = {}) =>
