@@ -6,7 +6,10 @@ import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
-import * as signInCounters from './steps/0007-sign-in-counters.js'
+import * as cancelledBy from './steps/0007-cancelled-by.js'
+import * as jobRounds from './steps/0008-job-rounds.js'
+import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
+import * as signInCounters from './steps/0010-sign-in-counters.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -18,7 +21,10 @@ const steps: Array<[name: string, up: Build]> = [
   ['0004_payments', payments.up],
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
-  ['0007_sign_in_counters', signInCounters.up],
+  ['0007_cancelled_by', cancelledBy.up],
+  ['0008_job_rounds', jobRounds.up],
+  ['0009_coupon_choice_booking', couponChoiceBooking.up],
+  ['0010_sign_in_counters', signInCounters.up],
 ]
 
 class StepProvider implements MigrationProvider {
