@@ -34,7 +34,7 @@ export interface SignInCountersTable {
 export interface AddressProbesTable {
   id: Generated<number>
   client_ip: string
-  /** "reg-taken" or "reserve" */
+  /** "taken" (a code asked for a number with an account) or "reserve" (a booking without a token) */
   kind: string
   created_at: string
 }

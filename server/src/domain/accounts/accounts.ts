@@ -46,7 +46,7 @@ export async function requestCode(ctx: AppContext, req: { phone: string; purpose
   checkPhone(req.phone)
   const account = await findUserByPhone(ctx.db, req.phone)
   if (req.purpose !== 'reset' && account) {
-    await countProbe(ctx, req.ip, 'reg-taken')
+    await countProbe(ctx, req.ip, 'taken')
     throw new ApiError(PHONE_TAKEN)
   }
   await sendCode(ctx, { ...req, deliver: req.purpose !== 'reset' || account !== undefined })

@@ -109,7 +109,7 @@ export async function sendCode(
   }
 }
 
-export type ProbeKind = 'reg-taken' | 'reserve'
+export type ProbeKind = 'taken' | 'reserve'
 
 /**
  * Counts an answer that tells whether a phone has an account against the address's daily cap of
