@@ -7,6 +7,7 @@ import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
 import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { createWebAuth } from './adapters/wechat-web-auth.js'
+import { passwordThreads } from './adapters/password-threads.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
@@ -42,6 +43,7 @@ export async function createContext(
       appSecret: settings.wxAppSecret,
       now: () => (overrides.clock ?? systemClock).now().getTime(),
     }),
+    passwords: passwordThreads(settings.passwordCost, settings.passwordThreads),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

@@ -2,6 +2,7 @@ import type { Db } from './db/database.js'
 import type { Clock } from './domain/clock.js'
 import type { FileStore } from './adapters/file-store.js'
 import type { SmsSender } from './adapters/sms.js'
+import type { PasswordHasher } from './adapters/password-threads.js'
 import type { Payments } from './adapters/wxpay/setup.js'
 import type { WebAuth } from './adapters/wechat-web-auth.js'
 import type { Settings } from './settings.js'
@@ -17,6 +18,8 @@ export interface AppContext {
   pay: Payments
   /** WeChat web authorisation: a code from the page becomes the user's openid */
   webAuth: WebAuth
+  /** password hashing on threads of its own, a bounded number at a time */
+  passwords: PasswordHasher
   settings: Settings
   /** the one logger: every event carries a stable `code` */
   log: Logger

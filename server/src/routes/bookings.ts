@@ -31,7 +31,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
-    const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
+    const user = await bookingUser(ctx, await currentUser(ctx, req), form.text('phone'), req.ip)
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
     const booking = await placeReservation(ctx.db, now, plan, limits())
@@ -42,7 +42,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const form = Form.of(req)
     const kind = form.text('yudingtype')
     const fields = { kind, tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) }
-    const booking = await proxyBook(ctx.db, ctx.clock.now(), await currentUser(ctx, req), fields, limits())
+    const booking = await proxyBook(ctx, await currentUser(ctx, req), fields, req.ip)
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, kind === KIND_PARCEL ? '捎件成功' : '代叫成功')
   })
 

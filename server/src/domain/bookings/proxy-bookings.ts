@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js'
+import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { checkPhone } from '../accounts/credentials.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
@@ -14,12 +14,14 @@ export type ProxyForm = { kind: string } & ReservationForm & Omit<ParcelForm, 't
  * Signed in with that phone, the account books for itself. Otherwise only the trip's own driver
  * may book, for the phone's account or, when it has none yet, for the phone until it registers.
  */
-export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: ProxyForm, limits: { unpaidSeatsMax: number }) {
+export async function proxyBook(ctx: AppContext, signedIn: User | null, form: ProxyForm, ip: string) {
+  const { db } = ctx
+  const now = ctx.clock.now()
   if (form.kind !== KIND_SEATS && form.kind !== KIND_PARCEL) throw new ApiError('预订类型有误')
   let passenger: Passenger
   let proxy: { phone: string; bookedBy: number } | undefined
   if (!signedIn || signedIn.phone === form.phone) {
-    passenger = await bookingUser(db, signedIn, form.phone)
+    passenger = await bookingUser(ctx, signedIn, form.phone, ip)
   } else {
     const trip = await db.kysely.selectFrom('trips').select('driver_id').where('id', '=', form.tripId).executeTakeFirst()
     if (!trip) throw new ApiError('该行程已不能预订')
@@ -31,5 +33,5 @@ export async function proxyBook(db: Db, now: Date, signedIn: User | null, form: 
     proxy = { phone: form.phone, bookedBy: signedIn.id }
   }
   const plan = form.kind === KIND_SEATS ? await planReservation(db, now, passenger, form) : await planParcel(db, now, passenger, form)
-  return placeReservation(db, now, { ...plan, proxy }, limits)
+  return placeReservation(db, now, { ...plan, proxy }, { unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
 }
