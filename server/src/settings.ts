@@ -32,6 +32,8 @@ export interface Settings {
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
+  /** Highest fare a driver may set for a charter order, in yuan. */
+  charterMaxFareYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
 }
@@ -75,9 +77,10 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   return known
 }
 
-function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
-  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
+/** A whole number of yuan from 1, for the price limits. */
+function wholeYuan(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const raw = env[name]?.trim() || fallback
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of yuan from 1`)
   return Number(raw)
 }
 
@@ -142,7 +145,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: demoPassword(env),
     smsSender: smsSender(env),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
-    publishMaxPriceYuan: publishMaxPriceYuan(env),
+    publishMaxPriceYuan: wholeYuan(env, 'PUBLISH_MAX_PRICE_YUAN', '500'),
+    charterMaxFareYuan: wholeYuan(env, 'CHARTER_MAX_FARE_YUAN', '3000'),
     logLevel: logLevel(env),
   }
 }

@@ -2,6 +2,7 @@ import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
+import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -26,6 +27,8 @@ export interface UsersTable {
   balance_fen: Generated<number>
   points: Generated<number>
   publish_banned: Generated<number>
+  /** 1 when the operator offers the driver for charter orders */
+  charter_offered: Generated<number>
   qrcode: Generated<string>
   created_at: string
 }
@@ -45,7 +48,7 @@ export interface FilesTable {
   created_at: string
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

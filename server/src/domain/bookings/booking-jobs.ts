@@ -1,4 +1,5 @@
 import { retryPendingRefunds } from '../payments/payments.js'
+import { completeOverdueCharters } from '../charter/charter-flow.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
@@ -51,7 +52,7 @@ async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: n
     .where('state', '=', BOOKING_ARRIVED)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
-  await creditEarning(trx, now, bookingId)
+  await creditEarning(trx, now, { bookingId })
   await completeTripIfSettled(trx, tripId)
   return true
 }
@@ -96,6 +97,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
 }
 

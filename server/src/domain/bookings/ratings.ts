@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
 import { isUniqueViolation } from '../../db/database.js'
-import { withTransaction } from '../../db/tx.js'
+import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
@@ -12,10 +12,24 @@ export const MAX_DOC = 200
 /** What a verdict does to the driver's honesty score. */
 const SCORE_CHANGE: Record<string, number> = { [VERDICT_GOOD]: 1, [VERDICT_BAD]: -2 }
 
+/** Refuses a verdict or a text that no rating may carry. */
+export function checkRating(verdict: string, doc: string): void {
+  if (!Object.hasOwn(SCORE_CHANGE, verdict)) throw new ApiError('请选择满意或差评')
+  if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
+}
+
+/** A verdict counts toward the driver's honesty score, for trips and charter orders alike. */
+export async function scoreDriver(trx: Trx, driverId: number, verdict: string): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ score: eb('score', '+', SCORE_CHANGE[verdict]) }))
+    .where('id', '=', driverId)
+    .execute()
+}
+
 /** The passenger rates the driver of a completed booking, once per booking. */
 export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
-  if (!(verdict in SCORE_CHANGE)) throw new ApiError('请选择满意或差评')
-  if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
+  checkRating(verdict, doc)
   try {
     await withTransaction(ctx.db, async (trx) => {
       const booking = await passengerBooking(trx, user.id, tripId, { states: [BOOKING_COMPLETED], missing: '行程完成后才能评价' })
@@ -32,11 +46,7 @@ export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: num
           created_at: iso(ctx.clock.now()),
         })
         .execute()
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '+', SCORE_CHANGE[verdict]) }))
-        .where('id', '=', trip.driver_id)
-        .execute()
+      await scoreDriver(trx, trip.driver_id, verdict)
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError('您已评价过该行程')

@@ -7,7 +7,12 @@ import type { Payment } from './payments.js'
  * Answers false when the order no longer wants the money (already paid by another attempt,
  * cancelled meanwhile): that payment is then refunded.
  */
-export type PaidHandler = (trx: Trx, payment: Payment, ctx: AppContext) => Promise<boolean>
+export type PaidHandler = (
+  trx: Trx,
+  payment: Payment,
+  ctx: AppContext,
+  afterCommit: (hook: () => Promise<void>) => void,
+) => Promise<boolean>
 
 /** Runs once WeChat Pay has accepted a refund, so records can say the money is on its way back. */
 export type RefundSettledHandler = (ctx: AppContext, outRefundNo: string) => Promise<void>
