@@ -5,7 +5,13 @@ import { formatDateTime } from '../domain/trips/day-words.js'
 import { setCharterOffer } from '../domain/charter/charter-drivers.js'
 import { assignCharter, operatorCancelCharter } from '../domain/charter/charter-flow.js'
 
-const STATES: Record<string, string> = { '0': 'waiting for a driver', '1': 'driver named', '2': 'taken', '3': 'completed', '4': 'cancelled' }
+const STATES: Record<string, string> = {
+  '0': 'waiting for a driver',
+  '1': 'driver named',
+  '2': 'taken',
+  '3': 'completed',
+  '4': 'cancelled',
+}
 
 const orderId = (text: string | undefined, usage: string) => {
   if (!text || !/^\d{1,9}$/.test(text)) throw new Error('usage: ' + usage)
@@ -21,7 +27,17 @@ export const charterCommands: Record<string, Command> = {
         .selectFrom('charters as c')
         .innerJoin('users as p', 'p.id', 'c.passenger_id')
         .leftJoin('users as d', 'd.id', 'c.driver_id')
-        .select(['c.id', 'c.start_label', 'c.end_label', 'c.start_time', 'c.state', 'c.paid', 'c.fare_fen', 'p.phone as passenger', 'd.phone as driver'])
+        .select([
+          'c.id',
+          'c.start_label',
+          'c.end_label',
+          'c.start_time',
+          'c.state',
+          'c.paid',
+          'c.fare_fen',
+          'p.phone as passenger',
+          'd.phone as driver',
+        ])
         .orderBy('c.id', 'desc')
       if (state) q = q.where('c.state', '=', state)
       const rows = await q.execute()

@@ -25,7 +25,12 @@ export async function charterRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/charter/add', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    const fields = { startadr: form.text('startadr'), endadr: form.text('endadr'), starttime: form.text('starttime'), caruid: form.text('caruid') }
+    const fields = {
+      startadr: form.text('startadr'),
+      endadr: form.text('endadr'),
+      starttime: form.text('starttime'),
+      caruid: form.text('caruid'),
+    }
     const order = await placeCharter(ctx, user, fields)
     return ok({ data: { id: String(order.id), orderno: order.orderNo } }, '订单已提交')
   })

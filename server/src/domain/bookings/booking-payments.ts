@@ -78,10 +78,15 @@ export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): 
     .where('id', '=', booking.trip_id)
     .executeTakeFirstOrThrow()
   // Coupons are the operator's discount: the driver earns the booking's full price.
-  await holdEarning(trx, now, { bookingId: booking.id }, {
-    driverId: trip.driver_id,
-    amountFen: booking.amount_fen,
-    source: `拼车收入 ${trip.start_label}—${trip.end_label}`,
-  })
+  await holdEarning(
+    trx,
+    now,
+    { bookingId: booking.id },
+    {
+      driverId: trip.driver_id,
+      amountFen: booking.amount_fen,
+      source: `拼车收入 ${trip.start_label}—${trip.end_label}`,
+    },
+  )
   return true
 }

@@ -64,7 +64,10 @@ export async function refuseCharter(ctx: AppContext, user: User, charterId: numb
       .where('state', '=', CHARTER_NAMED)
       .executeTakeFirst()
     if (!moved(done)) throw new ApiError(row.state === CHARTER_CANCELLED ? '该订单已取消' : '您已接单，不能拒绝此单')
-    await trx.insertInto('charter_refusals').values({ charter_id: charterId, driver_id: user.id, created_at: iso(now) }).execute()
+    await trx
+      .insertInto('charter_refusals')
+      .values({ charter_id: charterId, driver_id: user.id, created_at: iso(now) })
+      .execute()
     await notify(trx, ctx, afterCommit, row.passenger_id, 'charter-refused', row)
   })
 }

@@ -22,7 +22,15 @@ export async function rateCharter(ctx: AppContext, user: User, charterId: number
       if (order.state !== CHARTER_COMPLETED || order.driver_id === null) throw new ApiError('订单完成后才能评价')
       await trx
         .insertInto('ratings')
-        .values({ driver_id: order.driver_id, passenger_id: user.id, trip_id: null, charter_id: charterId, verdict, doc, created_at: iso(ctx.clock.now()) })
+        .values({
+          driver_id: order.driver_id,
+          passenger_id: user.id,
+          trip_id: null,
+          charter_id: charterId,
+          verdict,
+          doc,
+          created_at: iso(ctx.clock.now()),
+        })
         .execute()
       await scoreDriver(trx, order.driver_id, verdict)
     })

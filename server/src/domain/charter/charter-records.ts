@@ -93,7 +93,9 @@ export async function charterList(ctx: AppContext, userId: number, which: Charte
   const filtered = (q: ReturnType<typeof orderRows>) =>
     which === 'mine'
       ? q.where('c.passenger_id', '=', userId)
-      : q.where('c.driver_id', '=', userId).where('c.state', 'in', which === 'offered' ? [CHARTER_NAMED] : [CHARTER_TAKEN, CHARTER_COMPLETED])
+      : q
+          .where('c.driver_id', '=', userId)
+          .where('c.state', 'in', which === 'offered' ? [CHARTER_NAMED] : [CHARTER_TAKEN, CHARTER_COMPLETED])
   const [rows, count] = await Promise.all([
     filtered(orderRows(ctx.db.kysely))
       .orderBy('c.start_time', 'desc')

@@ -13,8 +13,7 @@ export const WITHDRAW_DONE = '2'
 /** What an earning is for: one booking or one charter order, each with at most one earning. */
 export type EarningOf = { bookingId: number } | { charterId: number }
 
-const byOrder = (of: EarningOf) =>
-  'bookingId' in of ? (['booking_id', of.bookingId] as const) : (['charter_id', of.charterId] as const)
+const byOrder = (of: EarningOf) => ('bookingId' in of ? (['booking_id', of.bookingId] as const) : (['charter_id', of.charterId] as const))
 
 /** The driver's income of a paid order, held until the ride completes. */
 export async function holdEarning(trx: Trx, now: Date, of: EarningOf, e: { driverId: number; amountFen: number; source: string }) {
