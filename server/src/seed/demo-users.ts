@@ -28,6 +28,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_plate: '豫A·D2026',
     car_color: '白色',
     car_seats: 5,
+    charter_offered: 1,
     score: 110,
     balance_fen: 35650,
   })
