@@ -4,6 +4,7 @@ import { fenToYuan } from '../domain/money.js'
 import { formatDateTime } from '../domain/trips/day-words.js'
 import { setCharterOffer } from '../domain/charter/charter-drivers.js'
 import { assignCharter, operatorCancelCharter } from '../domain/charter/charter-flow.js'
+import { orderRows } from '../domain/charter/charter-records.js'
 
 const STATES: Record<string, string> = {
   '0': 'waiting for a driver',
@@ -23,22 +24,7 @@ export const charterCommands: Record<string, Command> = {
     usage: 'charters [state]',
     help: 'list charter orders, latest first (state 0 lists those waiting for a driver; departures in UTC+8)',
     async run(ctx, [state]) {
-      let q = ctx.db.kysely
-        .selectFrom('charters as c')
-        .innerJoin('users as p', 'p.id', 'c.passenger_id')
-        .leftJoin('users as d', 'd.id', 'c.driver_id')
-        .select([
-          'c.id',
-          'c.start_label',
-          'c.end_label',
-          'c.start_time',
-          'c.state',
-          'c.paid',
-          'c.fare_fen',
-          'p.phone as passenger',
-          'd.phone as driver',
-        ])
-        .orderBy('c.id', 'desc')
+      let q = orderRows(ctx.db.kysely).orderBy('c.id', 'desc')
       if (state) q = q.where('c.state', '=', state)
       const rows = await q.execute()
       if (!rows.length) return console.log('no charter orders')
@@ -47,8 +33,8 @@ export const charterCommands: Record<string, Command> = {
           id: r.id,
           route: `${r.start_label} → ${r.end_label}`,
           departure: formatDateTime(new Date(r.start_time)),
-          passenger: r.passenger,
-          driver: r.driver ?? '',
+          passenger: r.p_phone,
+          driver: r.d_phone ?? '',
           fare: r.state === '2' || r.state === '3' ? fenToYuan(r.fare_fen) : '',
           paid: r.paid ? 'yes' : 'no',
           state: STATES[r.state] ?? r.state,
