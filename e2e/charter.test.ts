@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
+import { describe, expect, inject, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
-import { agreedPage, expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
+import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import { answerOf, jsonOf, screenshot } from './support/trips.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
@@ -20,12 +19,8 @@ const NOTICE = 'pages/dingdantongzhi/dingdantongzhi'
 const MY_ORDERS = 'pages/wofabu/wofabu'
 const DRIVER_ORDERS = 'pages/weijiedingdan/weijiedingdan'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-
 async function phone(signedInAs: string, password: string): Promise<Page> {
-  const { context, page } = await agreedPage(browser, appUrl)
-  contexts.push(context)
+  const { page } = await browser.open()
   await signIn(page, signedInAs, password)
   return page
 }
@@ -117,20 +112,7 @@ async function openFromList(page: Page, entry: '我的包车' | '包车订单', 
 
 const bar = (page: Page) => front(page).locator('.bar')
 
-describe.skipIf(!chromiumPath)('business charter in phone browsers', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  beforeEach(() => {
-    contexts.length = 0
-  })
-  afterEach(async () => {
-    for (const c of contexts) await c.close()
-  })
-
+describe.skipIf(browser.skip)('business charter in phone browsers', () => {
   test('a passenger orders a named driver, the driver sets the fare, the passenger pays, confirms the arrival and rates', async () => {
     const p = await passenger()
     const id = await placeOrder(p, NAMED_DRIVER.name)

@@ -5,6 +5,7 @@ import type { TestProject } from 'vitest/node'
 import { buildApp } from '../../scripts/build-app.js'
 import { findChromium, NO_CHROMIUM } from './chromium.js'
 import { E2E_API_KEY, startServerProcess } from './server.js'
+import { startTileServer } from './tile-server.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -31,8 +32,9 @@ export default async function setup(project: TestProject) {
     return
   }
   const outDir = mkdtempSync(join(tmpdir(), 'hz-e2e-app-'))
+  const tiles = await startTileServer()
   // The payment sandbox signs with the server's app id and refuses a page that pays with another.
-  await buildApp({ apiKey: E2E_API_KEY, wxAppId: E2E_WX_APPID, outDir, quiet: true })
+  await buildApp({ apiKey: E2E_API_KEY, wxAppId: E2E_WX_APPID, mapTiles: tiles.template, outDir, quiet: true })
   const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1', WX_APPID: E2E_WX_APPID })
   project.provide('appUrl', server.url)
   project.provide('chromiumPath', chromiumPath)
@@ -40,6 +42,7 @@ export default async function setup(project: TestProject) {
   project.provide('serverStdout', server.stdoutPath)
   return async () => {
     await server.close()
+    await tiles.close()
     rmSync(outDir, { recursive: true, force: true })
   }
 }

@@ -3,7 +3,11 @@ import { createNavigator, type AppNavigator, type HistoryPort } from './navigato
 import type { ScreenEnv } from './env'
 import type { Query } from './types'
 
-const { log, slowLoads } = vi.hoisted(() => ({ log: [] as string[], slowLoads: new Map<string, number>() }))
+const { log, slowLoads, missingChunks } = vi.hoisted(() => ({
+  log: [] as string[],
+  slowLoads: new Map<string, number>(),
+  missingChunks: new Set<string>(),
+}))
 
 // The real route table, but each route loads a screen that writes its lifecycle into `log`.
 vi.mock('../routes', async (importOriginal) => {
@@ -13,6 +17,8 @@ vi.mock('../routes', async (importOriginal) => {
     load: async () => {
       const ms = slowLoads.get(route.name)
       if (ms) await new Promise((r) => setTimeout(r, ms))
+      // What a dynamic import throws when the build it names was replaced.
+      if (missingChunks.has(route.name)) throw new TypeError('Failed to fetch dynamically imported module')
       const name = route.name
       return {
         view: {},
@@ -63,11 +69,18 @@ function fakeHistory() {
   }
 }
 
-async function started(url = '') {
+async function started(url = '', { consented = true } = {}) {
   const history = fakeHistory()
   const quit = vi.fn()
+  const loadFailed = vi.fn()
   // The fake screen modules ignore the env.
-  const nav = createNavigator({ history: history.port, createScreen: (mod) => mod.create({} as ScreenEnv), quit })
+  const nav = createNavigator({
+    history: history.port,
+    createScreen: (mod) => mod.create({} as ScreenEnv),
+    quit,
+    loadFailed,
+    holdLaunch: () => !consented,
+  })
   await nav.boot(url)
   const bootLog = log.splice(0)
   /** Runs navigations and answers the lifecycle calls they caused. */
@@ -77,7 +90,7 @@ async function started(url = '') {
     await nav.settled()
     return log.splice(0)
   }
-  return { nav, history, quit, bootLog, run }
+  return { nav, history, quit, loadFailed, bootLog, run }
 }
 
 const stackNames = (nav: AppNavigator) => nav.state.stack.map((i) => i.route.name)
@@ -85,6 +98,7 @@ const stackNames = (nav: AppNavigator) => nav.state.stack.map((i) => i.route.nam
 beforeEach(() => {
   log.length = 0
   slowLoads.clear()
+  missingChunks.clear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -118,6 +132,23 @@ describe('boot', () => {
     const { bootLog, nav } = await started('pages/my/my')
     expect(bootLog).toEqual(['load my {}', 'show my'])
     expect(nav.state.currentTab).toBe('pages/my/my')
+  })
+})
+
+describe('a first start through a link', () => {
+  it.each(['/pages/trip/trip?eid=7', '/pages/my/my'])('shows the home screen first and %s once the user agreed', async (url) => {
+    const { nav, history, bootLog, run } = await started(url, { consented: false })
+    expect([bootLog, nav.state.currentTab, nav.state.stack]).toEqual([['load index {}', 'show index'], HOME, []])
+    expect(history.trail()).toEqual([[HOME, 0]])
+    const landed = await run((n) => n.resumeLaunch())
+    const name = url.includes('trip') ? 'trip' : 'my'
+    expect(landed).toContain('show ' + name)
+    expect(await run((n) => n.resumeLaunch())).toEqual([])
+  })
+
+  it('opens the linked screen at once when the user agreed before', async () => {
+    const { nav } = await started('/pages/trip/trip?eid=7')
+    expect(stackNames(nav)).toEqual(['trip'])
   })
 })
 
@@ -197,6 +228,26 @@ describe('open and back', () => {
   })
 })
 
+describe('a double tap', () => {
+  it('opens a screen once while it is still opening, and again once it has landed', async () => {
+    vi.useFakeTimers()
+    slowLoads.set('appoint', 300)
+    const { nav } = await started()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.advanceTimersByTimeAsync(100)
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
+    nav.back()
+    await nav.settled()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
+  })
+})
+
 describe('replace, switchTab and relaunch', () => {
   it('replace unloads the top and puts the new screen in its history entry', async () => {
     const { nav, history, run } = await started()
@@ -269,5 +320,30 @@ describe("the browser's own back and forward", () => {
     expect(await run(() => history.userGo(1))).toEqual([])
     expect(nav.state.stack).toEqual([])
     expect(history.trail()).toEqual([[HOME, 0]])
+  })
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  it('is reported, keeps its history entry for a reload to land on, and loads when it arrives again', async () => {
+    const { nav, history, loadFailed, run } = await started()
+    missingChunks.add('owner')
+    expect(await run((n) => n.open('/pages/owner/owner?x=1'))).toEqual(['hide index'])
+    expect(loadFailed).toHaveBeenCalledTimes(1)
+    expect(history.trail().at(-1)).toEqual(['pages/owner/owner?x=1', 1])
+
+    expect(await run((n) => n.back())).toEqual(['show index'])
+    missingChunks.clear()
+    expect(await run((n) => n.open('/pages/owner/owner'))).toEqual(['hide index', 'load owner {}', 'show owner'])
+    expect([stackNames(nav), loadFailed.mock.calls.length]).toEqual([['owner'], 1])
+  })
+
+  it('a tab that failed loads on the next switch', async () => {
+    const { loadFailed, run } = await started()
+    missingChunks.add('my')
+    await run((n) => n.switchTab('/pages/my/my'))
+    expect(loadFailed).toHaveBeenCalledTimes(1)
+    missingChunks.clear()
+    await run((n) => n.switchTab('/pages/index/index'))
+    expect(await run((n) => n.switchTab('/pages/my/my'))).toEqual(['hide index', 'load my {}', 'show my'])
   })
 })

@@ -18,6 +18,8 @@ export interface Navigator {
   hideTabBar(): void
   /** Leave the app at once. */
   quit(): void
+  /** Opens the address the app was started at, if it was held back until the user agreed to the privacy terms. */
+  resumeLaunch(): void
 }
 
 export interface ToastOptions {
@@ -66,6 +68,8 @@ export interface Phone {
 export interface Page {
   /** The query of the page's own web address, undecoded without the "?", or null outside a web page. */
   search(): string | null
+  /** Loads the page afresh, as the user's reload would. */
+  reload(): void
 }
 
 export interface ImageChooser {
@@ -84,8 +88,8 @@ export interface WeChatPayParams {
 }
 
 export interface Payment {
-  /** The platform's payment call with provider "wxpay"; settles when the call ends, whatever its result. */
-  appPay(orderInfo: object): Promise<void>
+  /** The platform's payment call with provider "wxpay": the result's `err_msg`, or null when no payment could start. */
+  appPay(orderInfo: object): Promise<string | null>
   /** WeChat's in-page bridge: the result's `err_msg`, or null when no payment could start. */
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
@@ -100,6 +104,8 @@ export interface MapOptions {
   center: LatLng
   zoom?: number
   markers?: LatLng[]
+  /** Called each time a map tile has been drawn. */
+  onTileLoad?: () => void
 }
 
 export interface MapHandle {

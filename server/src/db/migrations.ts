@@ -6,7 +6,9 @@ import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
-import * as charter from './steps/0007-charter.js'
+import * as cancelledBy from './steps/0007-cancelled-by.js'
+import * as couponChoiceBooking from './steps/0008-coupon-choice-booking.js'
+import * as charter from './steps/0009-charter.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -18,7 +20,9 @@ const steps: Array<[name: string, up: Build]> = [
   ['0004_payments', payments.up],
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
-  ['0007_charter', charter.up],
+  ['0007_cancelled_by', cancelledBy.up],
+  ['0008_coupon_choice_booking', couponChoiceBooking.up],
+  ['0009_charter', charter.up],
 ]
 
 class StepProvider implements MigrationProvider {
