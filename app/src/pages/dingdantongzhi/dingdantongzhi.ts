@@ -4,10 +4,9 @@ import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { toastMsg } from '../../static/js/toast-msg'
-import type { ApiEnvelope } from '../../static/js/config'
+import { personImage, type ApiEnvelope } from '../../static/js/config'
 import { emptyOrder, type CharterOrder } from '../../static/js/charter'
 import { payInPage } from '../../static/js/pay'
-import { pictureUrl } from '../../static/js/picture'
 import { routeUrl } from '../../static/js/route-url'
 import { charterBar, type BarAction } from './charter-bar'
 
@@ -49,7 +48,7 @@ export function createScreen(env: ScreenEnv) {
   const screen = {
     state,
     bar: () => charterBar(state.plan, state.order.state, state.order.paystate),
-    avatar: () => pictureUrl(config.urlImg, state.order.img),
+    avatar: () => (state.order.img ? personImage(state.order.img, config) : ''),
     onLoad(query: Query) {
       state.id = query.id ?? ''
       state.plan = query.plan ?? ''

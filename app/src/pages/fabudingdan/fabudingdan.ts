@@ -4,9 +4,8 @@ import type { ScreenEnv } from '../../platform/env'
 import type { StoredValue } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { toastMsg } from '../../static/js/toast-msg'
-import type { ApiEnvelope } from '../../static/js/config'
+import { personImage, type ApiEnvelope } from '../../static/js/config'
 import type { CharterDriver } from '../../static/js/charter'
-import { pictureUrl } from '../../static/js/picture'
 import { createRegionPicker, initialPickerState, type PickerField, type RegionPickerState } from '../../components/region-picker'
 
 export const SIJIID = 'sijiid'
@@ -67,7 +66,7 @@ export function createScreen(env: ScreenEnv) {
   const screen = {
     state,
     picker,
-    driverAvatar: () => (state.driver ? pictureUrl(config.urlImg, state.driver.img) : ''),
+    driverAvatar: () => (state.driver?.img ? personImage(state.driver.img, config) : ''),
     onShow() {
       void picker.load()
       const stored = storage.get(SIJIID)

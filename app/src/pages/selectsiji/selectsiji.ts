@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
+import { personImage } from '../../static/js/config'
 import type { ScreenEnv } from '../../platform/env'
 import type { CharterDriver } from '../../static/js/charter'
 import { initialPaged, pagedList, type PagedState } from '../../static/js/paged-list'
-import { pictureUrl } from '../../static/js/picture'
 import { SIJIID } from '../fabudingdan/fabudingdan'
 
 export interface SelectsijiState extends PagedState<CharterDriver> {
@@ -17,7 +17,7 @@ export function createScreen(env: ScreenEnv) {
 
   const screen = {
     state,
-    avatar: (d: CharterDriver) => pictureUrl(config.urlImg, d.img),
+    avatar: (d: CharterDriver) => (d.img ? personImage(d.img, config) : ''),
     onShow: () => void drivers.restart(),
     onReachBottom: () => void drivers.more(),
     /** The `uid` goes back as the answer gave it. */
