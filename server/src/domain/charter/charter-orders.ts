@@ -42,7 +42,7 @@ export async function notify(
   const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
   if (!user) return
   const params = {
-    route: `${order.start_label}—${order.end_label}`,
+    route: `${order.start_label}到${order.end_label}`,
     time: formatDateTime(new Date(order.start_time)),
     fare: fenToYuan(order.fare_fen),
   }
