@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { person } from './bookings-fixtures.js'
+import { paySheet, person } from './bookings-fixtures.js'
 import { act, assign, charterDriver, charterOf, orderAt, orderForm, ordered, payCharter, smsTo } from './charter-fixtures.js'
 import { runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 import { openDatabase } from '../src/db/database.js'
@@ -34,16 +34,12 @@ describe.each(databases)('charter orders under racing requests on %s', (kind) =>
   })
 
   it('lets either the payment or the cancel win; a payment that loses is refunded', async () => {
-    const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
     for (let i = 0; i < 8; i++) {
       const p = await person(s)
       const d = await charterDriver(s)
       const o = await orderAt(s, p, d, '2')
       const page = await s.post('/api/wechatPay', { orderno: o.orderno + '_02' }, { token: p.token })
-      const [, cancel] = await Promise.all([
-        s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(page[k])]))),
-        act(s, '/api/charter/passcancel', p, o.id),
-      ])
+      const [, cancel] = await Promise.all([paySheet(s, p, page), act(s, '/api/charter/passcancel', p, o.id)])
       const row = await charterOf(s, o.id)
       const [payment] = await s.ctx.db.kysely
         .selectFrom('payments')

@@ -2,7 +2,7 @@ import type { SandboxSms } from '../src/adapters/sms.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import { formatDateTime } from '../src/domain/trips/day-words.js'
 import type { TestServer } from './harness.js'
-import type { Person } from './bookings-fixtures.js'
+import { paySheet, type Person } from './bookings-fixtures.js'
 import { addDriver } from './trips-fixtures.js'
 import { assignCharter } from '../src/domain/charter/charter-flow.js'
 
@@ -45,13 +45,11 @@ export async function ordered(s: TestServer, p: Person, over: Record<string, str
 export const act = (s: TestServer, path: string, who: Person, id: number, extra: Record<string, string | number> = {}) =>
   s.post(path, { charterid: id, ...extra }, { token: who.token })
 
-const PAGE_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
-
 /** Pays the order's fare on the sandbox's sheet as the notice does. */
 export async function payCharter(s: TestServer, p: Person, orderno: string) {
   const page = await s.post('/api/wechatPay', { orderno: orderno + '_02' }, { token: p.token })
   if (page.error !== '0') throw new Error(String(page.msg))
-  const paid = await s.post('/api/paysandbox/pay', Object.fromEntries(PAGE_FIELDS.map((k) => [k, String(page[k])])))
+  const paid = await paySheet(s, p, page)
   if (paid.error !== '0') throw new Error(String(paid.msg))
   return page
 }
@@ -70,7 +68,11 @@ export async function orderAt(s: TestServer, p: Person, d: Person, state: '0' | 
   return order
 }
 
-export const assign = (s: TestServer, id: number, d: Person) => assignCharter(s.ctx, id, d.phone)
+/** The operator's assignment, waiting for its messages to go out. */
+export async function assign(s: TestServer, id: number, d: Person) {
+  await assignCharter(s.ctx, id, d.phone)
+  await s.ctx.db.background.idle()
+}
 
 export const charterOf = (s: TestServer, id: number) =>
   s.ctx.db.kysely.selectFrom('charters').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

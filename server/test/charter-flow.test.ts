@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { person } from './bookings-fixtures.js'
+import { paySheet, person } from './bookings-fixtures.js'
 import { act, assign, charterDriver, charterOf, charterWorld, HOUR_MS, orderAt, ordered, payCharter, smsTo } from './charter-fixtures.js'
 import { operatorCancelCharter } from '../src/domain/charter/charter-flow.js'
 import { runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
@@ -141,8 +141,7 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     const o = await orderAt(s, p, d, '2')
     const page = await s.post('/api/wechatPay', { orderno: o.orderno + '_02' }, { token: p.token })
     await act(s, '/api/charter/passcancel', p, o.id)
-    const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
-    await s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(page[k])])))
+    await paySheet(s, p, page)
     const payments = await db()
       .selectFrom('payments')
       .selectAll()
@@ -158,6 +157,7 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     const { p, d } = await parties()
     const o = await orderAt(s, p, d, 'paid')
     expect(await operatorCancelCharter(s.ctx, o.id)).toEqual({ refundedFen: 68000 })
+    await s.ctx.db.background.idle()
     expect(await charterOf(s, o.id)).toMatchObject({ state: '4', cancelled_by: 'operator' })
     const refunds = await db()
       .selectFrom('refunds')

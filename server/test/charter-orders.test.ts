@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { person, type Person } from './bookings-fixtures.js'
+import { SUSPENDED_MSG } from '../src/domain/accounts/honesty.js'
 import { act, charterDriver, charterOf, charterWorld, departure, orderAt, orderForm, ordered, smsTo } from './charter-fixtures.js'
 
 describe.each(databases)('placing and reading charter orders on %s', (kind) => {
@@ -19,6 +20,7 @@ describe.each(databases)('placing and reading charter orders on %s', (kind) => {
       charterDriver(s, { idcard_state: '2' }),
       charterDriver(s, { car_certified: 0 }),
       charterDriver(s, { publish_banned: 1 }),
+      charterDriver(s, { suspended: 1 }),
     ])
     const plain = await person(s)
     const listed = await s.post('/api/charter/passlist', { page: 1, size: 50 })
@@ -68,6 +70,13 @@ describe.each(databases)('placing and reading charter orders on %s', (kind) => {
     if (fields.caruid === 'self') fields.caruid = p.id
     const before = await charterWorld(s)
     expect(await s.post('/api/charter/add', fields, { token: signedIn ? p.token : '' })).toMatchObject({ error: '1', msg })
+    expect(await charterWorld(s)).toEqual(before)
+  })
+
+  it('refuses an order from a suspended account', async () => {
+    const p = await charterDriver(s, { suspended: 1 })
+    const before = await charterWorld(s)
+    expect(await s.post('/api/charter/add', orderForm(s), { token: p.token })).toMatchObject({ error: '1', msg: SUSPENDED_MSG })
     expect(await charterWorld(s)).toEqual(before)
   })
 

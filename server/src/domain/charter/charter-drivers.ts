@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js'
 
 type Source = Db['kysely'] | Trx
 
-/** Drivers offered for charter: real-name approved, car certified, not barred, opted in by the operator. */
+/** Drivers offered for charter: real-name approved, car certified, not barred or suspended, opted in by the operator. */
 const offered = (db: Source) =>
   db
     .selectFrom('users')
@@ -13,6 +13,7 @@ const offered = (db: Source) =>
     .where('idcard_state', '=', '1')
     .where('car_certified', '=', 1)
     .where('publish_banned', '=', 0)
+    .where('suspended', '=', 0)
     .where('charter_offered', '=', 1)
 
 /** `CharterDriver` as the driver list and the order form read it. */

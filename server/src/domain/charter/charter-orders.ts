@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { lockUser, withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import type { SmsTemplate } from '../../adapters/sms.js'
 import type { User } from '../accounts/users.js'
 import { ApiError } from '../errors.js'
@@ -9,9 +9,8 @@ import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../trips/day-words.js'
 import { departureTime, place } from '../trips/publishing.js'
 import { offeredDriver } from './charter-drivers.js'
+import { refuseSuspended } from '../accounts/honesty.js'
 import { ADVANCE_DAYS, CHARTER_NAMED, CHARTER_WAITING, MAX_OPEN_ORDERS, OPEN_STATES } from './states.js'
-
-export type AfterCommit = (hook: () => Promise<void>) => void
 
 /** The order form as it arrives: every field a text. */
 export interface CharterForm {
@@ -46,7 +45,7 @@ export async function notify(
     time: formatDateTime(new Date(order.start_time)),
     fare: fenToYuan(order.fare_fen),
   }
-  afterCommit(() => ctx.sms.send({ phone: user.phone, template, params }))
+  afterCommit(() => ctx.sms.send({ phone: user.phone, template, params }), 'charter_sms_failed')
 }
 
 /** `caruid`: a listed driver's id, "0" for the operator to arrange, anything else refused. */
@@ -59,6 +58,7 @@ function chosenDriver(caruid: string): number | null {
 
 /** Places an order: for the named driver ("1") or waiting for the operator ("0"). */
 export async function placeCharter(ctx: AppContext, user: User, f: CharterForm): Promise<{ id: number; orderNo: string }> {
+  refuseSuspended(user)
   const now = ctx.clock.now()
   const start = place(f.startadr, '出发地')
   const end = place(f.endadr, '目的地')
@@ -68,9 +68,7 @@ export async function placeCharter(ctx: AppContext, user: User, f: CharterForm):
   if (driverId === user.id) throw new ApiError('不能选择自己作为包车司机')
   return withTransaction(ctx.db, async (trx, afterCommit) => {
     // One passenger's orders queue up here, so the limit cannot be passed by racing.
-    let lock = trx.selectFrom('users').select('id').where('id', '=', user.id)
-    if (ctx.db.dialect === 'postgres') lock = lock.forUpdate()
-    await lock.executeTakeFirst()
+    await lockUser(trx, ctx.db, user.id)
     const open = await trx
       .selectFrom('charters')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

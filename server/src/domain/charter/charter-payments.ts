@@ -1,11 +1,11 @@
 import type { AppContext } from '../../context.js'
-import type { Trx } from '../../db/tx.js'
+import type { AfterCommit, Trx } from '../../db/tx.js'
 import type { User } from '../accounts/users.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { startPayment, type Payment } from '../payments/payments.js'
 import { holdEarning } from '../payments/earnings.js'
-import { notify, type AfterCommit } from './charter-orders.js'
+import { notify } from './charter-orders.js'
 import { CHARTER_CANCELLED, CHARTER_TAKEN } from './states.js'
 
 /** Starts paying the fare of the caller's order `orderNo` (without its suffix); no coupons apply. */

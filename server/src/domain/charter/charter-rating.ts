@@ -4,12 +4,13 @@ import { withTransaction } from '../../db/tx.js'
 import type { User } from '../accounts/users.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
-import { checkRating, scoreDriver } from '../bookings/ratings.js'
+import { checkRating } from '../bookings/ratings.js'
+import { changeScore } from '../accounts/honesty.js'
 import { CHARTER_COMPLETED } from './states.js'
 
 /** The passenger rates the driver of a completed order, once; it counts like a trip's rating. */
 export async function rateCharter(ctx: AppContext, user: User, charterId: number, verdict: string, doc: string): Promise<void> {
-  checkRating(verdict, doc)
+  const reason = checkRating(verdict, doc)
   try {
     await withTransaction(ctx.db, async (trx) => {
       const order = await trx
@@ -32,7 +33,7 @@ export async function rateCharter(ctx: AppContext, user: User, charterId: number
           created_at: iso(ctx.clock.now()),
         })
         .execute()
-      await scoreDriver(trx, order.driver_id, verdict)
+      await changeScore(trx, ctx.clock.now(), { userId: order.driver_id, reason, ref: `charter:${charterId}` })
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError('您已评价过该订单')
