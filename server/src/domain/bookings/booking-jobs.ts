@@ -1,5 +1,6 @@
 import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
 import { completeOverdueCharters } from '../charter/charter-flow.js'
+import { purgeAccountRows } from '../accounts/housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -87,7 +88,7 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
   })
 }
 
-/** One pass of the timed transitions; safe to run at any moment and more than once. */
+/** One pass of the timed transitions and the housekeeping; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   // Before the departures: a booking paid whose notification was lost must not be released.
@@ -109,6 +110,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
+  await purgeAccountRows(ctx)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'
