@@ -3,6 +3,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
+import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
+
+/** Outside origins the app's pages load from, read from the app's build variables. */
+export interface AppOrigins {
+  /** VITE_BACKEND_URL, when the API lives elsewhere */
+  backend: string[]
+  /** VITE_IMAGE_HOST (else the backend) */
+  images: string[]
+  /** VITE_MAP_TILES with its subdomains */
+  tiles: string[]
+}
 
 export interface Settings {
   port: number
@@ -34,6 +45,12 @@ export interface Settings {
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** Pictures one user may upload in 24 hours. */
+  uploadsPerDay: number
+  /** Megabytes of pictures one user may keep stored. */
+  uploadKeptMb: number
+  /** What the content security policy lets the app load besides our own origin. */
+  appOrigins: AppOrigins
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -75,10 +92,31 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   return known
 }
 
-function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
-  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
+/** A whole-number setting from 1, or its default. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, unit: string): number {
+  const raw = env[name]?.trim() || String(fallback)
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} must be a whole number of ${unit} from 1`)
   return Number(raw)
+}
+
+function origins(name: string, url: string | undefined): string[] {
+  if (!url?.trim()) return []
+  try {
+    return [new URL(url.trim()).origin]
+  } catch {
+    throw new Error(`${name} must be an http(s) address`)
+  }
+}
+
+function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
+  const backend = origins('VITE_BACKEND_URL', env.VITE_BACKEND_URL)
+  let tiles: string[]
+  try {
+    tiles = tileOrigins(mapTiles(env.VITE_MAP_TILES?.trim(), env.VITE_MAP_SUBDOMAINS?.trim()))
+  } catch {
+    throw new Error('VITE_MAP_TILES must be an http(s) address template')
+  }
+  return { backend, images: env.VITE_IMAGE_HOST?.trim() ? origins('VITE_IMAGE_HOST', env.VITE_IMAGE_HOST) : backend, tiles }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -142,7 +180,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: demoPassword(env),
     smsSender: smsSender(env),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
-    publishMaxPriceYuan: publishMaxPriceYuan(env),
+    publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 'yuan'),
     logLevel: logLevel(env),
+    uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 'pictures'),
+    uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 'megabytes'),
+    appOrigins: appOrigins(env),
   }
 }

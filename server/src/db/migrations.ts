@@ -6,6 +6,7 @@ import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
+import * as uploadHousekeeping from './steps/0007-upload-housekeeping.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -17,6 +18,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0004_payments', payments.up],
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
+  ['0007_upload_housekeeping', uploadHousekeeping.up],
 ]
 
 class StepProvider implements MigrationProvider {

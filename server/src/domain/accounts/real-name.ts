@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { isValidIdNumber } from './idcard.js'
 import { findUser, type User } from './users.js'
+import { iso } from '../clock.js'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
@@ -49,13 +50,17 @@ export async function decideReview(
   userId: number,
   decision: { approve: true; name: string; idcard: string } | { approve: false },
 ): Promise<void> {
-  let set: { idcard_state: string; name?: string; idcard?: string } = { idcard_state: '3' }
+  const reviewedAt = iso(ctx.clock.now())
+  let set: { idcard_state: string; idcard_reviewed_at: string; name?: string; idcard?: string } = {
+    idcard_state: '3',
+    idcard_reviewed_at: reviewedAt,
+  }
   if (decision.approve) {
     const name = decision.name.trim()
     const idcard = decision.idcard.trim().toUpperCase()
     if (!name || [...name].length > 30) throw new Error('the legal name must have 1 to 30 characters')
     if (!isValidIdNumber(idcard)) throw new Error('not a valid ID number (18 characters, birth date and check character)')
-    set = { idcard_state: '1', name, idcard }
+    set = { idcard_state: '1', idcard_reviewed_at: reviewedAt, name, idcard }
   }
   const done = await ctx.db.kysely.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw new Error('this user has no review waiting')

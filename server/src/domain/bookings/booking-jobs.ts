@@ -1,4 +1,5 @@
 import { retryPendingRefunds } from '../payments/payments.js'
+import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
@@ -97,6 +98,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
+  await purgeUploads(ctx)
 }
 
 /** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
