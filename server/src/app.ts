@@ -7,6 +7,7 @@ import { apiPlugin } from './http/api-plugin.js'
 import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
 import { requestLog } from './http/request-log.js'
+import { securityHeaders } from './http/security-headers.js'
 import { cityRoutes } from './routes/citys.js'
 import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
@@ -29,6 +30,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
   requestLog(app)
+  await securityHeaders(app, ctx.settings)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
