@@ -10,11 +10,16 @@ import { BOOKING_COMPLETED } from './states.js'
 
 export const MAX_DOC = 200
 /** What a verdict does to the driver's honesty score. */
-const SCORE_CHANGE: Record<string, number> = { [VERDICT_GOOD]: 1, [VERDICT_BAD]: -2 }
+// A Map: the verdict is the user's text, and "constructor" must not look like a verdict.
+const SCORE_CHANGE = new Map([
+  [VERDICT_GOOD, 1],
+  [VERDICT_BAD, -2],
+])
 
 /** The passenger rates the driver of a completed booking, once per booking. */
 export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
-  if (!(verdict in SCORE_CHANGE)) throw new ApiError('请选择满意或差评')
+  const change = SCORE_CHANGE.get(verdict)
+  if (change === undefined) throw new ApiError('请选择满意或差评')
   if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
   try {
     await withTransaction(ctx.db, async (trx) => {
@@ -34,7 +39,7 @@ export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: num
         .execute()
       await trx
         .updateTable('users')
-        .set((eb) => ({ score: eb('score', '+', SCORE_CHANGE[verdict]) }))
+        .set((eb) => ({ score: eb('score', '+', change) }))
         .where('id', '=', trip.driver_id)
         .execute()
     })
