@@ -1,29 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
-import {
-  agreedPage,
-  expectFront,
-  expectToast,
-  fillSignIn,
-  freshPhone,
-  front,
-  HOME,
-  MY,
-  screenshot,
-  signIn,
-  tab,
-  WAIT,
-} from './support/phone-app.js'
+import { expectFront, expectToast, fillSignIn, freshPhone, front, HOME, MY, screenshot, signIn, tab, WAIT } from './support/phone-app.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 const stdout = inject('serverStdout')
 
@@ -31,8 +17,6 @@ const PASSWORD = 'Spring-Tea-Hills-9'
 // A valid 18-character number (check character per GB 11643).
 const ID_NUMBER = '11010519491231002X'
 
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let pictures: string
 
@@ -82,20 +66,15 @@ async function uploadSide(alt: string, file: string) {
   return (await side.getAttribute('src'))!
 }
 
-describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
+describe.skipIf(browser.skip)('accounts in a phone browser', () => {
   beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
     pictures = mkdtempSync(join(tmpdir(), 'hz-e2e-pictures-'))
   })
   afterAll(async () => {
-    await browser?.close()
     rmSync(pictures, { recursive: true, force: true })
   })
   beforeEach(async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
-  })
-  afterEach(async () => {
-    await context?.close()
+    ;({ page } = await browser.open())
   })
 
   test('registers with the texted code, signs in and sees the personal center signed in', async () => {
@@ -174,7 +153,7 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
   test('resets a forgotten password on mendCode: only the new one signs in, and other sessions end', async () => {
     const phone = freshPhone()
     const oldPassword = await createUser(dataDir, phone)
-    const other = await agreedPage(browser, appUrl)
+    const other = await browser.open()
     await signIn(other.page, phone, oldPassword)
 
     await page.goto('/pages/login/login')
@@ -198,7 +177,6 @@ describe.skipIf(!chromiumPath)('accounts in a phone browser', () => {
     await tab(other.page, '我的').click()
     await expectFront(other.page, MY)
     await other.page.locator(`section[data-route="${MY}"]`).getByText('登录/注册', { exact: true }).waitFor({ timeout: WAIT.timeout })
-    await other.context.close()
   })
 
   test('changes the phone number on mend; the personal center shows the new one and it signs in', async () => {

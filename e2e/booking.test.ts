@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
+import { beforeEach, describe, expect, inject, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { chinaTime } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
-import { agreedPage, expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
+import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import {
   answerOf,
   cancelWithFirstReason,
@@ -21,8 +21,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { openDatabase } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 const stdout = inject('serverStdout')
 
@@ -37,7 +36,6 @@ interface BookingAnswer {
   yuding: { id: string; state: string; paystate: string; totalmoney: string; orderno: string; peoplenum: string }
 }
 
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
@@ -46,7 +44,9 @@ const bookable = (list: ListedTrip[], seats: number) =>
   list.filter((t) => Number(t.yuzuo) >= seats && chinaTime(t.starttime) > Date.now() + 2 * 3600_000)
 
 /** The bottom bar's main button of `see`. */
-const mainButton = () => front(page).locator('.bar-button.main')
+const mainButton = () => front(page).locator('button.bar-button.main')
+/** What `see` says in the main button's place when the booking offers no payment. */
+const barMark = () => front(page).locator('.bar-button.main.closed').innerText()
 const amountShown = () => front(page).locator('.amount').innerText()
 
 /** Sends the filled-in booking and resolves to the detail's first load once `see` shows. */
@@ -97,21 +97,16 @@ async function walletRecordsOf(phone: string) {
   }
 }
 
-describe.skipIf(!chromiumPath)('booking road in a phone browser', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+describe.skipIf(browser.skip)('booking road in a phone browser', () => {
   beforeEach(async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
-  })
-  afterEach(async () => {
-    await context?.close()
+    ;({ context, page } = await browser.open())
   })
 
   test('books, pays with a coupon, cancels with a refund, confirms an arrival and rates the driver', async () => {
+    let paymentsAsked = 0
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/wechatPay')) paymentsAsked++
+    })
     await signIn(page, PASSENGER, DEMO_PASSWORD)
     const list = await searchRoute(page, ...ROUTE)
     const [cancelled, arrived] = bookable(list, 2)
@@ -149,9 +144,27 @@ describe.skipIf(!chromiumPath)('booking road in a phone browser', () => {
     await expect.poll(() => front(page).locator('.discount').innerText(), WAIT).toBe('10元优惠券')
     await expect.poll(amountShown, WAIT).toBe('￥' + (total - 10))
 
+    // A double tap on the pay button starts one payment.
+    await mainButton().dblclick()
+    await page.locator('.pay-sheet').waitFor({ state: 'visible', timeout: WAIT.timeout })
+    await page.locator('.pay-sheet').getByRole('button', { name: '取消' }).click()
+    await page.locator('.pay-sheet').waitFor({ state: 'detached', timeout: WAIT.timeout })
+    expect(paymentsAsked).toBe(1)
+
     detail = await payOnSheet(String(total - 10), 'pay-sheet')
-    expect(detail.yuding).toMatchObject({ state: '1', paystate: '1' })
+    // Paid: the detail answers what was paid, the spent coupon comes off nothing more, and no payment is offered.
+    expect(detail.yuding).toMatchObject({ state: '1', paystate: '1', totalmoney: String(total - 10) })
+    await expect.poll(barMark, WAIT).toBe('已支付')
+    await expect.poll(amountShown, WAIT).toBe('￥' + (total - 10))
+    expect(await front(page).locator('.discount').innerText()).toBe('')
     await screenshot(page, 'see-paid')
+
+    // Opened again later, the paid booking shows the same amount.
+    const reopened = answerOf(page, '/api/yuding/passtrip')
+    await page.goto('/pages/see/see?pid=' + cancelled.id)
+    await jsonOf(reopened)
+    await expect.poll(amountShown, WAIT).toBe('￥' + (total - 10))
+    await expect.poll(barMark, WAIT).toBe('已支付')
 
     // The second booking, paid in full.
     const again = await searchRoute(page, ...ROUTE)
@@ -170,7 +183,7 @@ describe.skipIf(!chromiumPath)('booking road in a phone browser', () => {
     await gressEntry(arrived.starttime).waitFor({ timeout: WAIT.timeout })
     await screenshot(page, 'gress-passenger')
 
-    // Cancelling the first one: it leaves the list, its money goes back and it can no longer be paid.
+    // Cancelling the first one: it moves to the end of the list marked with its refund, and it can no longer be paid.
     await gressEntry(cancelled.starttime).getByRole('button', { name: '预约详情' }).click()
     await expectFront(page, SEE)
     await front(page).getByRole('button', { name: '退订座位' }).click()
@@ -179,17 +192,20 @@ describe.skipIf(!chromiumPath)('booking road in a phone browser', () => {
     await expectToast(page, cancellation.msg)
     await expectFront(page, GRESS)
     await gressEntry(arrived.starttime).waitFor({ timeout: WAIT.timeout })
-    expect(await gressEntry(cancelled.starttime).count()).toBe(0)
+    const gone = gressEntry(cancelled.starttime)
+    await expect.poll(() => gone.locator('.cancel-mark').innerText(), WAIT).toMatch(/^已退订\s*已退款$/)
+    expect(await gone.locator('button.link.grey').count()).toBe(3)
+    expect(await front(page).locator('article.entry').last().innerText()).toContain('【出发时间】' + cancelled.starttime)
+    await screenshot(page, 'gress-cancelled')
+    await gone.getByRole('button', { name: '预约详情' }).click()
+    await expectToast(page, '该订单已取消，订单详情不可查看')
     expect(await walletRecordsOf(PASSENGER)).toEqual([{ tid: '1', amount_fen: (total - 10) * 100 }])
 
     const cancelledDetail = answerOf(page, '/api/yuding/passtrip')
     await page.goto('/pages/see/see?pid=' + cancelled.id)
     expect((await jsonOf<BookingAnswer>(cancelledDetail)).yuding).toMatchObject({ state: '2', paystate: '1' })
-    const payment = answerOf(page, '/api/wechatPay')
-    await mainButton().click()
-    expect((await jsonOf(payment)).error).toBe('1')
-    await page.waitForTimeout(500)
-    expect(await page.locator('.pay-sheet').count()).toBe(0)
+    await expect.poll(barMark, WAIT).toBe('已取消')
+    expect(await mainButton().count()).toBe(0)
 
     // The trip runs; the passenger confirms the arrival and rates the driver.
     await admin(dataDir, 'trip-run', arrived.id)

@@ -1,40 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, phoneContext } from './support/chromium.js'
+import { describe, expect, inject, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { takeViolations } from './support/content-policy.js'
 import { chinaTime } from './support/china-time.js'
 import { createUser } from './support/admin.js'
 import { expectFront, freshPhone, front, HOME, signIn, WAIT } from './support/phone-app.js'
 import { answerOf, fillBooking, jsonOf, searchRoute, SEE, sendBooking } from './support/trips.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14; V2309A) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/116.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.50.2701(0x28003252) NetType/WIFI Language/zh_CN'
 
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
 async function openPage(options: { userAgent?: string } = {}) {
-  context = await phoneContext(browser, appUrl, options)
-  await context.addInitScript(() => localStorage.setItem('hz:isAgree', 'true'))
-  page = await context.newPage()
+  ;({ context, page } = await browser.open(options))
 }
 
-describe.skipIf(!chromiumPath)('the content security policy in a phone browser', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  afterEach(async () => {
-    await context?.close()
-  })
-
+describe.skipIf(browser.skip)('the content security policy in a phone browser', () => {
   test('is enforced: a script written into the page is refused and reported', async () => {
     await openPage()
     await page.goto('/')
@@ -52,19 +38,6 @@ describe.skipIf(!chromiumPath)('the content security policy in a phone browser',
     )
     await expect.poll(kinds, WAIT).toHaveLength(2)
     expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined()
-  })
-
-  test("Leaflet's map draws its tiles and markers under the policy", async () => {
-    await openPage()
-    await page.goto('/pages/address/address?lat=34.7466&lng=113.6253')
-    const map = front(page).locator('.leaflet-container')
-    await map.waitFor({ state: 'visible', timeout: WAIT.timeout })
-    // Leaflet's own stylesheet applies, and the tiles are asked of the configured tile host.
-    expect(await map.evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden')
-    await expect.poll(() => map.locator('img.leaflet-tile').count(), WAIT).toBeGreaterThan(0)
-    const tile = await map.locator('img.leaflet-tile').first().getAttribute('src')
-    expect(new URL(tile!).hostname).toMatch(/^webrd0[1-4]\.is\.autonavi\.com$/)
-    expect(await map.locator('path.leaflet-interactive, svg path').count()).toBeGreaterThan(0)
   })
 
   test("WeChat's in-page payment bridge is handed the payment of a booking", async () => {

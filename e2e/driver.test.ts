@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, inject, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { chinaDay } from './support/china-time.js'
-import { launchChromium } from './support/chromium.js'
+import { phoneBrowser } from './support/phone-browser.js'
 import { createUser } from './support/admin.js'
-import { agreedPage, expectFront, expectToast, freshPhone, front, signIn, tab, WAIT } from './support/phone-app.js'
+import { expectFront, expectToast, freshPhone, front, signIn, tab, WAIT } from './support/phone-app.js'
 import {
   answerOf,
   cancelWithFirstReason,
@@ -20,7 +20,7 @@ import {
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 
 const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 const dataDir = inject('serverDataDir')
 
 // The demo driver is approved and certified, with a five-seat car and no trips of his own yet.
@@ -32,7 +32,6 @@ const DETAIL = 'pages/detail/detail'
 const START = '平顶山市 城区'
 const END = '郑州市 城区'
 
-let browser: Browser
 let driver: { context: BrowserContext; page: Page }
 let passenger: { context: BrowserContext; page: Page }
 
@@ -101,21 +100,11 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
   return { id: String(answer.data.id), starttime }
 }
 
-describe.skipIf(!chromiumPath)("the driver's side in a phone browser", () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
   beforeEach(async () => {
-    driver = await agreedPage(browser, appUrl)
-    passenger = await agreedPage(browser, appUrl)
+    driver = await browser.open()
+    passenger = await browser.open()
     await driver.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl })
-  })
-  afterEach(async () => {
-    await driver?.context.close()
-    await passenger?.context.close()
   })
 
   test('publishes a trip that a passenger finds and books, then manages, cancels the passenger and shares it', async () => {

@@ -1,20 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchChromium, phoneContext } from './support/chromium.js'
+import { beforeEach, describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
 import { ROOT } from './support/server.js'
 import { expectFront as expectFrontOf, front as frontOf, HOME, WAIT } from './support/phone-app.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 
 const CONSENT_TEXT =
   '请你务必审慎阅读，充分理解“隐私政策各条款”，包括但不限于：为了向你提供即时通讯，内容分享等服务，我们需要收集你的设备信息、操作日志等个人信息,你可阅读' +
   '《隐私政策》和《隐私协议》了解详细信息。如你同意，请点击“同意”开始接受我们的服务。'
 
-let browser: Browser
-let context: BrowserContext
 let page: Page
 
 async function expectFront(route: string, title?: string) {
@@ -30,9 +27,7 @@ const homeRendered = () => page.locator(`section[data-route="${HOME}"] .city-car
 const storedConsent = () => page.evaluate(() => localStorage.getItem('hz:isAgree'))
 
 async function newPage(agreed: boolean) {
-  context = await phoneContext(browser, appUrl)
-  if (agreed) await context.addInitScript(() => localStorage.setItem('hz:isAgree', 'true'))
-  page = await context.newPage()
+  ;({ page } = await browser.open({ agreed }))
 }
 
 async function goBack(way: 'title bar' | 'browser') {
@@ -40,17 +35,7 @@ async function goBack(way: 'title bar' | 'browser') {
   else await page.goBack()
 }
 
-describe.skipIf(!chromiumPath)('app frame in a phone browser', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-  afterEach(async () => {
-    await context?.close()
-  })
-
+describe.skipIf(browser.skip)('app frame in a phone browser', () => {
   describe('consent gate on first start', () => {
     beforeEach(async () => {
       await newPage(false)
@@ -65,7 +50,9 @@ describe.skipIf(!chromiumPath)('app frame in a phone browser', () => {
       await expectFront(HOME, '城际合乘')
       expect(await dialog().locator('h2').textContent()).toBe('隐私政策')
       expect((await dialog().locator('.consent-text').textContent())?.replace(/\s+/g, '')).toBe(CONSENT_TEXT)
-      expect(await dialog().getByRole('button').allTextContents()).toEqual(['暂不使用', '同意'])
+      expect(await dialog().locator('.consent-actions').getByRole('button').allTextContents()).toEqual(['暂不使用', '同意'])
+      // The two documents are controls a keyboard and a screen reader reach too.
+      expect(await dialog().locator('.consent-text').getByRole('button').allTextContents()).toEqual(['《隐私政策》', '《隐私协议》'])
       expect(await tabBarShown()).toBe(false)
 
       // The mask covers the title bar, so deliver the tap to the button itself.

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core'
-import { launchChromium } from './support/chromium.js'
-import { agreedPage, expectFront, front, HOME, screenshot, WAIT } from './support/phone-app.js'
+import { beforeEach, describe, expect, test } from 'vitest'
+import type { Locator, Page, Response } from 'playwright-core'
+import { phoneBrowser } from './support/phone-browser.js'
+import { expectFront, front, HOME, screenshot, WAIT } from './support/phone-app.js'
 
-const appUrl = inject('appUrl')
-const chromiumPath = inject('chromiumPath')
+const browser = phoneBrowser()
 
 const OWNER = 'pages/owner/owner'
 // The demo world's busiest route fills several pages.
@@ -15,8 +14,6 @@ interface TripAnswer {
   pages: number
 }
 
-let browser: Browser
-let context: BrowserContext
 let page: Page
 
 const home = () => page.locator(`section[data-route="${HOME}"]`)
@@ -101,18 +98,9 @@ async function swipeToEnd() {
   await page.mouse.wheel(0, 20_000)
 }
 
-describe.skipIf(!chromiumPath)('home screen and trip search in a phone browser', () => {
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath)
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+describe.skipIf(browser.skip)('home screen and trip search in a phone browser', () => {
   beforeEach(async () => {
-    ;({ context, page } = await agreedPage(browser, appUrl))
-  })
-  afterEach(async () => {
-    await context?.close()
+    ;({ page } = await browser.open())
   })
 
   test('two places picked on the wheels list their trips, and scrolling to the end loads the second page', async () => {

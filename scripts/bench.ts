@@ -1,4 +1,5 @@
-// `npm run bench`: Lighthouse (mobile, three runs) on the home screen served as `npm start` serves it.
+// `npm run bench`: Lighthouse (mobile, three runs) on the home screen served as `npm start` serves it,
+// then its accessibility score on the home screen, the trip search, 我的 and the seat booking.
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -9,6 +10,22 @@ import { buildApp } from './build-app.js'
 
 const RUNS = 3
 const MIN_SCORE = 0.95
+const MIN_ACCESSIBILITY = 0.95
+
+const START = encodeURIComponent('郑州市 城区')
+const END = encodeURIComponent('洛阳市 城区')
+const ACCESSIBILITY_SCREENS: Array<[name: string, path: string]> = [
+  ['home', ''],
+  ['owner', `pages/owner/owner?start=${START}&end=${END}&tid=1`],
+  ['my', 'pages/my/my'],
+  ['appoint', 'pages/appoint/appoint?ydid=1&isgoplane=1&avgmoney=45&planemoney=60'],
+]
+
+interface AccessibilityRun {
+  name: string
+  score: number
+  failed: string[]
+}
 
 interface Run {
   score: number
@@ -52,6 +69,7 @@ const chrome = await chromeLauncher.launch({
 })
 
 const runs: Run[] = []
+const accessibility: AccessibilityRun[] = []
 try {
   for (let i = 0; i < RUNS; i++) {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
@@ -77,6 +95,24 @@ try {
     runs.push(run)
     console.log(`run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`)
   }
+  for (const [name, path] of ACCESSIBILITY_SCREENS) {
+    const result = await lighthouse(url + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'] })
+    if (!result) throw new Error('Lighthouse returned no result')
+    const { lhr } = result
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    const failed = Object.values(lhr.audits)
+      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+      .map((a) => {
+        const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
+        return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
+      })
+    const run = { name, score: lhr.categories.accessibility.score ?? 0, failed }
+    accessibility.push(run)
+    console.log(
+      `accessibility ${name}: ${run.score.toFixed(2)}` +
+        (failed.length ? ` (failing: ${failed.map((f) => f.split(':')[0]).join(', ')})` : ''),
+    )
+  }
 } finally {
   chrome.kill()
   await server.close()
@@ -89,6 +125,12 @@ writeFileSync(join(ROOT, '.tmp/lighthouse-home.json'), medianRun.report)
 console.log(
   `median of ${RUNS}: performance ${score.toFixed(2)}, LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
 )
+const inaccessible = accessibility.filter((r) => r.score < MIN_ACCESSIBILITY)
+for (const run of inaccessible) {
+  console.log(`accessibility of ${run.name} below ${MIN_ACCESSIBILITY}; Lighthouse points at:`)
+  for (const line of run.failed) console.log('  ' + line)
+}
+if (inaccessible.length) process.exitCode = 1
 if (score < MIN_SCORE) {
   console.log(`below ${MIN_SCORE}; Lighthouse points at (full report in .tmp/lighthouse-home.json):`)
   for (const line of medianRun.blamed) console.log('  ' + line)

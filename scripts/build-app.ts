@@ -2,9 +2,10 @@ import { build } from 'vite'
 import { resolve } from 'node:path'
 import { DEFAULT_WX_APPID } from '../server/src/settings.js'
 
-/** Builds the app with the API key the server will check, into `outDir`. */
-export async function buildApp(options: { apiKey: string; wxAppId?: string; outDir: string; quiet?: boolean }) {
+/** Builds the app with the API key the server will check, into `outDir`; `mapTiles` overrides `VITE_MAP_TILES`. */
+export async function buildApp(options: { apiKey: string; wxAppId?: string; mapTiles?: string; outDir: string; quiet?: boolean }) {
   process.env.VITE_API_KEY = options.apiKey
+  if (options.mapTiles) process.env.VITE_MAP_TILES = options.mapTiles
   if (!process.env.VITE_WX_APPID) process.env.VITE_WX_APPID = options.wxAppId ?? DEFAULT_WX_APPID
   // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.
   const nodeEnv = process.env.NODE_ENV

@@ -2,6 +2,7 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { createBackend, configval } from './static/js/config'
 import { createNavigator } from './platform/navigator'
+import { screenLoadFailure } from './platform/load-failure'
 import type { ScreenEnv } from './platform/env'
 import { basePrefix, createWebHistory, currentRouteUrl } from './platform/web/history'
 import { createWebStorage } from './platform/web/storage'
@@ -26,6 +27,7 @@ const nav = createNavigator({
   history: createWebHistory(),
   createScreen: (mod) => mod.create(env),
   quit: () => quitApp(basePrefix(location.pathname)),
+  loadFailed: screenLoadFailure({ ui: webDialogs, page: webPage, session: createWebStorage(window.sessionStorage) }),
 })
 
 const api = createBackend({ storage, http: webHttp })

@@ -97,7 +97,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     storage,
     http,
     phone: { call: (n) => void navCalls.push(['call', n]) },
-    page: { search: () => (options.search === undefined ? '' : options.search) },
+    page: { search: () => (options.search === undefined ? '' : options.search), reload: record('reload') },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
       mount(el, mapOptions) {
@@ -108,7 +108,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     },
     share: { share: async (link) => void shares.push(link) },
     pay: {
-      appPay: async (orderInfo) => void payments.push({ form: 'app', orderInfo }),
+      appPay: async (orderInfo) => (payments.push({ form: 'app', orderInfo }), bridgeResult),
       bridgePay: async (params) => (payments.push({ form: 'bridge', params }), bridgeResult),
     },
     api: createBackend({ storage, http }, config),
@@ -130,7 +130,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     shares,
     /** Payments handed to the platform, in order. */
     payments,
-    /** What the in-page bridge reports for the next payments (null: no bridge, nothing started). */
+    /** What the payment reports for the next payments, in either form (null: nothing started). */
     bridgeAnswers(errMsg: string | null) {
       bridgeResult = errMsg
     },
@@ -155,6 +155,15 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
       pendingAnswers.splice(index, 1)[0]?.()
     },
     sentTo: (path: string) => sent.filter((s) => s.path === path),
+    /** A double tap: the second comes while the first one's request is still out, then that answer lands. */
+    async tapTwice(tap: () => Promise<unknown>) {
+      holdAnswers = true
+      const first = tap()
+      await tap()
+      holdAnswers = false
+      pendingAnswers.splice(0).forEach((r) => r())
+      await first
+    },
   }
 }
 

@@ -6,7 +6,7 @@ import type { AppContext } from './context.js'
 import { apiPlugin } from './http/api-plugin.js'
 import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
-import { requestLog } from './http/request-log.js'
+import { RequestLog } from './http/request-log.js'
 import { securityHeaders } from './http/security-headers.js'
 import { refuseInvalidText } from './http/form.js'
 import { cityRoutes } from './routes/citys.js'
@@ -23,14 +23,12 @@ import { couponRoutes } from './routes/coupons.js'
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.log as FastifyBaseLogger,
-    // One line per request, written when it ends (requestLog).
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client; else the throttles could be dodged.
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
-  requestLog(app)
   await securityHeaders(app, ctx.settings)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })

@@ -31,6 +31,9 @@ console.log(`禾舟出行 is running at ${address}/  (database: ${ctx.db.dialect
 if (seeded) {
   console.log('Demo world seeded. Sign in with any of these accounts, password ' + settings.demoPassword + ':')
   for (const a of demoAccounts) console.log(`  ${a.phone}  ${a.name}  ${a.role}`)
+  console.log(
+    'To treat a booked trip as departed (unpaid bookings released, paid ones asked to confirm the arrival): npm run admin -- trip-run <trip id>',
+  )
 }
 
 const stop = async () => {

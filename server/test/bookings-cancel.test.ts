@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, bookingOf, coupons, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { retryPendingRefunds } from '../src/domain/payments/payments.js'
 import type { SandboxSms } from '../src/adapters/sms.js'
 
@@ -115,7 +115,11 @@ describe.each(databases)('cancellations on %s', (kind) => {
   })
 
   it('cancels the whole trip for the driver: every booking cancelled, paid ones refunded, every passenger told by SMS', async () => {
-    const { driver, tripId } = await driverWithTrip(s)
+    const { driver, tripId } = await driverWithTrip(s, {
+      start_label: '许昌市 城区',
+      end_label: '郑州市 城区',
+      start_time: '2026-12-24T10:30:00.000Z',
+    })
     const [paid, unpaid] = [await person(s), await person(s)]
     await pay(s, paid, (await booked(s, paid, tripId)).order_no)
     await booked(s, unpaid, tripId)
@@ -126,8 +130,83 @@ describe.each(databases)('cancellations on %s', (kind) => {
     const outbox = (s.ctx.sms as SandboxSms).outbox.filter((m) => m.template === 'trip-cancelled')
     expect(outbox.map((m) => m.phone).sort()).toEqual([paid.phone, unpaid.phone].sort())
     expect(outbox[0].text).toContain('已被车主取消')
+    for (const m of outbox) {
+      expect(m.params).toEqual({ route: '许昌市 城区—郑州市 城区', time: '2026-12-24 18:30' })
+      expect(m.text).toContain('2026-12-24 18:30出发的许昌市 城区—郑州市 城区行程')
+    }
     const refunds = await db().selectFrom('withdraw_records').selectAll().where('user_id', 'in', [paid.id, unpaid.id]).execute()
     expect(refunds.map((r) => r.user_id)).toEqual([paid.id])
+  })
+
+  type Actor = 'passenger' | 'driver-one' | 'driver-trip'
+  const cancelAs = async (actor: Actor, who: { driver: Person; passenger: Person }, tripId: number, bookingId: number) =>
+    actor === 'passenger'
+      ? s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: who.passenger.token })
+      : actor === 'driver-one'
+        ? s.post('/api/trip/dricannelpass', { yudingid: bookingId, backcauseid: reasons['2'] }, { token: who.driver.token })
+        : s.post('/api/trip/dricannel', { tripid: tripId, backcauseid: reasons['1'] }, { token: who.driver.token })
+  const REFUSED: Record<Actor, string> = {
+    passenger: '车辆已发车，不能退订',
+    'driver-one': '车辆已发车，不能退订',
+    'driver-trip': '已过发车时间，不能取消行程',
+  }
+
+  describe.each<Actor>(['passenger', 'driver-one', 'driver-trip'])('by the %s', (actor) => {
+    it.each([
+      ['a minute before departure', 60_000, true],
+      ['at departure', 0, false],
+      ['a minute after departure', -60_000, false],
+    ])('%s: cancels only before the trip leaves (paid and unpaid)', async (_label, ahead, allowed) => {
+      const { driver, tripId } = await driverWithTrip(s)
+      const [paid, unpaid] = [await person(s), await person(s)]
+      const paidBooking = await booked(s, paid, tripId, { peoplenum: 2 })
+      await pay(s, paid, paidBooking.order_no)
+      const unpaidBooking = await booked(s, unpaid, tripId)
+      const departure = new Date(s.ctx.clock.now().getTime() + ahead).toISOString()
+      await db().updateTable('trips').set({ start_time: departure }).where('id', '=', tripId).execute()
+
+      for (const [passenger, booking] of [
+        [paid, paidBooking],
+        [unpaid, unpaidBooking],
+      ] as const) {
+        const res = await cancelAs(actor, { driver, passenger }, tripId, booking.id)
+        if (allowed) expect(res.error).toBe('0')
+        else expect(res).toEqual({ error: '1', msg: REFUSED[actor] })
+        if (actor === 'driver-trip') break
+      }
+      const states = await db().selectFrom('bookings').select(['id', 'state']).where('trip_id', '=', tripId).orderBy('id').execute()
+      const refunds = await db()
+        .selectFrom('refunds')
+        .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+        .select('refunds.amount_fen')
+        .where('payments.order_id', '=', paidBooking.id)
+        .where('payments.order_kind', '=', 'booking')
+        .execute()
+      if (allowed) {
+        expect(states.map((b) => b.state)).toEqual(['2', '2'])
+        expect(await seatsLeft(tripId)).toBe(4)
+        expect(refunds).toEqual([{ amount_fen: 10000 }])
+      } else {
+        expect(states.map((b) => b.state)).toEqual(['1', '0'])
+        expect(await seatsLeft(tripId)).toBe(1)
+        expect(refunds).toEqual([])
+        expect([await scoreOf(paid.id), await scoreOf(unpaid.id)]).toEqual([100, 100])
+      }
+    })
+  })
+
+  it('cancels exactly the booking the driver names, every other booking of the trip untouched', async () => {
+    const { driver, tripId } = await driverWithTrip(s)
+    const others = [await person(s), await person(s)]
+    const target = await person(s)
+    for (const o of others.slice(0, 1)) await booked(s, o, tripId)
+    const b = await booked(s, target, tripId)
+    for (const o of others.slice(1)) await booked(s, o, tripId)
+    const before = await db().selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('id', '!=', b.id).execute()
+    const res = await s.post('/api/trip/dricannelpass', { yudingid: b.id, backcauseid: reasons['2'] }, { token: driver.token })
+    expect(res).toMatchObject({ error: '0' })
+    expect((await db().selectFrom('bookings').select('state').where('id', '=', b.id).executeTakeFirstOrThrow()).state).toBe('2')
+    expect(await db().selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('id', '!=', b.id).execute()).toEqual(before)
   })
 
   it('cancels one passenger for the driver and gives the seats back, the passenger’s score untouched', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, driverWithTrip, person } from './bookings-fixtures.js'
+import { booked, bookingOf, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import { markTripRun } from '../src/domain/bookings/booking-jobs.js'
 import { addBooking, addTrip, freshRoute } from './trips-fixtures.js'
 
@@ -16,7 +16,7 @@ describe.each(databases)('trip lists on %s', (kind) => {
 
   const at = (days: number) => new Date(s.ctx.clock.now().getTime() + days * DAY).toISOString()
 
-  it('lists the passenger’s bookings newest departure first with the driver and car, paged, without cancelled ones', async () => {
+  it('lists the passenger’s bookings newest departure first with the driver and car, paged, the cancelled ones last', async () => {
     const p = await person(s)
     const trips = []
     for (const days of [1, 3, 2])
@@ -42,9 +42,53 @@ describe.each(databases)('trip lists on %s', (kind) => {
       state: '0',
       iscomment: '0',
       passstate: '0',
+      yudingid: expect.stringMatching(/^\d+$/),
+      cancelstate: '0',
+      refundstate: '',
     })
     const second = await s.post('/api/yuding/passtriplist', { page: 2, size: 2 }, { token: p.token })
-    expect((second.list as Array<{ id: string }>).map((e) => e.id)).toEqual([String(trips[0])])
+    expect((second.list as Array<{ id: string }>).map((e) => e.id)).toEqual([String(trips[0]), String(cancelled)])
+  })
+
+  it('keeps cancelled bookings after the open ones, each saying who ended it and how far its refund is', async () => {
+    const reason = async (tid: string) => ((await s.post('/api/yuding/backcause', { tid })).data as Array<{ id: string }>)[0].id
+    const p = await person(s)
+    const trip = async (days: number) => driverWithTrip(s, { start_time: at(days) })
+    const open = await trip(1)
+    const unpaidByPassenger = await trip(2)
+    const paidByPassenger = await trip(3)
+    const tripByDriver = await trip(4)
+    const bookingByDriver = await trip(5)
+    const released = await trip(0.5)
+    for (const t of [tripByDriver, paidByPassenger]) await pay(s, p, (await booked(s, p, t.tripId)).order_no)
+    for (const t of [open, unpaidByPassenger, bookingByDriver]) await booked(s, p, t.tripId)
+
+    const cancel = async (path: string, fields: Record<string, string | number>, token: string, tid: string) =>
+      expect(await s.post(path, { ...fields, backcauseid: await reason(tid) }, { token })).toMatchObject({ error: '0' })
+    await cancel('/api/yuding/passcancel', { tripid: unpaidByPassenger.tripId }, p.token, '0')
+    // WeChat Pay does not accept this refund yet: it stays on its way.
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {})
+    await cancel('/api/yuding/passcancel', { tripid: paidByPassenger.tripId }, p.token, '0')
+    refusing.mockRestore()
+    await cancel('/api/trip/dricannel', { tripid: tripByDriver.tripId }, tripByDriver.driver.token, '1')
+    const byDriver = await bookingOf(s, p.id, bookingByDriver.tripId)
+    await cancel('/api/trip/dricannelpass', { yudingid: byDriver.id }, bookingByDriver.driver.token, '2')
+    await booked(s, p, released.tripId)
+    await markTripRun(s.ctx, released.tripId)
+
+    const res = await s.post('/api/yuding/passtriplist', { page: 1, size: 10 }, { token: p.token })
+    const list = res.list as Array<Record<string, string>>
+    expect(list.map((e) => [e.id, e.state, e.cancelstate, e.refundstate])).toEqual([
+      [String(open.tripId), '0', '0', ''],
+      [String(bookingByDriver.tripId), '5', '2', ''],
+      [String(tripByDriver.tripId), '5', '2', '1'],
+      [String(paidByPassenger.tripId), '5', '1', '0'],
+      [String(unpaidByPassenger.tripId), '5', '1', ''],
+      [String(released.tripId), '5', '3', ''],
+    ])
+    expect(list[1].yudingid).toBe(String(byDriver.id))
+    expect(res.pages).toBe(1)
   })
 
   it('marks a completed booking as state 2 that offers the rating until it is given', async () => {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { parseXml } from '../src/adapters/wxpay/protocol.js'
+import { NOTIFY_PATH } from '../src/routes/payments.js'
 
 describe.each(databases)('paying bookings on %s', (kind) => {
   let s: TestServer
@@ -73,6 +74,40 @@ describe.each(databases)('paying bookings on %s', (kind) => {
     expect(await paymentsOf(b.id)).toEqual([])
   })
 
+  it('answers a failed order call plainly and leaves no payment open', async () => {
+    const p = await person(s)
+    const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+    const failing = vi.spyOn(s.ctx.pay.gateway, 'unifiedOrder').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    const res = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+    failing.mockRestore()
+    expect(res).toEqual({ error: '1', msg: '支付下单失败，请稍后再试' })
+    expect((await paymentsOf(b.id)).map((x) => x.state)).toEqual(['failed'])
+    expect(await bookingOf(s, p.id, b.trip_id)).toMatchObject({ state: '0', paid: 0 })
+    await pay(s, p, b.order_no)
+    expect((await paymentsOf(b.id)).map((x) => x.state).sort()).toEqual(['failed', 'paid'])
+  })
+
+  it('answers FAIL to a notification for an unknown order without paying anything or logging a fault', async () => {
+    const page = { return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: 'HZ000000nothing', total_fee: '100', transaction_id: 't' }
+    const before = await db().selectFrom('payments').select(['id', 'state']).execute()
+    const logged = s.logs().length
+    const xml = Object.entries(page).map(([k, v]) => `<${k}>${v}</${k}>`)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      payload: `<xml>${xml.join('')}</xml>`,
+      headers: { 'content-type': 'text/xml' },
+    })
+    expect(parseXml(res.body)?.return_code).toBe('FAIL')
+    expect(await db().selectFrom('payments').select(['id', 'state']).execute()).toEqual(before)
+    expect(
+      s
+        .logs()
+        .slice(logged)
+        .filter((l) => Number(l.level) >= 50),
+    ).toEqual([])
+  })
+
   it('refuses to pay a booking twice', async () => {
     const p = await person(s)
     const b = await booked(s, p, (await driverWithTrip(s)).tripId)
@@ -84,6 +119,38 @@ describe.each(databases)('paying bookings on %s', (kind) => {
   })
 
   describe('coupons', () => {
+    it('applies nothing when no coupon was chosen: the booking keeps its price and pays it whole', async () => {
+      const p = await person(s)
+      const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+      await coupons(s, p, 500)
+      expect(await s.post('/api/coupon/updateorder', { yudingid: b.id }, { token: p.token })).toMatchObject({ error: '0' })
+      expect(await bookingOf(s, p.id, b.trip_id)).toMatchObject({ discount_fen: 0, coupons: '' })
+      await pay(s, p, b.order_no)
+      expect((await paymentsOf(b.id)).map((x) => x.amount_fen)).toEqual([5000])
+    })
+
+    it.each([
+      ['paid', (p: Person, b: { order_no: string }) => pay(s, p, b.order_no)],
+      [
+        'cancelled',
+        async (p: Person, b: { trip_id: number }) => {
+          const reason = ((await s.post('/api/yuding/backcause', { tid: 0 })).data as Array<{ id: string }>)[0].id
+          await s.post('/api/yuding/passcancel', { tripid: b.trip_id, backcauseid: reason }, { token: p.token })
+        },
+      ],
+    ])('offers no coupon on a %s booking', async (_label, end) => {
+      const p = await person(s)
+      const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+      await coupons(s, p, 500)
+      expect(await s.post('/api/coupon/querynouse', { tripid: b.trip_id }, { token: p.token })).toMatchObject({ canusenum: '1' })
+      await end(p, b)
+      expect(await s.post('/api/coupon/querynouse', { tripid: b.trip_id }, { token: p.token })).toMatchObject({
+        error: '0',
+        canusenum: '0',
+        data: [],
+      })
+    })
+
     it('offers the passenger’s usable coupons, applies the chosen ones and charges the rest, using them once paid', async () => {
       const p = await person(s)
       const { tripId } = await driverWithTrip(s, { start_label: '郑州市 城区', end_label: '洛阳市 城区' })
@@ -93,7 +160,10 @@ describe.each(databases)('paying bookings on %s', (kind) => {
       await coupons(s, p, 900, 1, '开封市')
       const offered = await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })
       expect(offered).toMatchObject({ error: '0', canusenum: '2' })
-      expect((offered.data as Array<{ id: string }>).map((c) => c.id)).toEqual([String(five), String(local)])
+      expect(offered.data).toEqual([
+        { id: String(five), title: '5元 测试券' },
+        { id: String(local), title: '2.5元 测试券' },
+      ])
       expect(await s.post('/api/coupon/chose', { couponrecordid: `${five},${local}`, canusenum: '2' }, { token: p.token })).toMatchObject({
         error: '0',
         data: 7.5,
@@ -107,6 +177,26 @@ describe.each(databases)('paying bookings on %s', (kind) => {
       expect(used.every((c) => c.used_booking_id === b.id)).toBe(true)
       const after = await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })
       expect(after).toMatchObject({ canusenum: '0', data: [] })
+    })
+
+    it('answers the price before coupons while unpaid and what was paid once paid, also after a cancellation', async () => {
+      const p = await person(s)
+      const { tripId } = await driverWithTrip(s, { price_fen: 5500 })
+      const b = await booked(s, p, tripId)
+      const [five] = await coupons(s, p, 500)
+      const total = async () =>
+        ((await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: p.token })).yuding as Record<string, string>).totalmoney
+      await s.post('/api/coupon/chose', { couponrecordid: String(five) }, { token: p.token })
+      await s.post('/api/coupon/updateorder', { yudingid: b.id }, { token: p.token })
+      expect(await total()).toBe('55')
+      await pay(s, p, b.order_no, String(five))
+      expect((await paymentsOf(b.id))[0].amount_fen).toBe(5000)
+      expect(await total()).toBe('50')
+      const reason = ((await s.post('/api/yuding/backcause', { tid: '0' })).data as Array<{ id: string }>)[0].id
+      expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reason }, { token: p.token })).toMatchObject({
+        error: '0',
+      })
+      expect(await total()).toBe('50')
     })
 
     it('keeps coupons unused while a payment never completes', async () => {

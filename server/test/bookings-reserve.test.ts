@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, bookingOf, driverWithTrip, person, reserve, type Person } from './bookings-fixtures.js'
+import { booked, bookingOf, driverWithTrip, pay, person, reserve, type Person } from './bookings-fixtures.js'
 import { addDriver, addTrip, freshRoute } from './trips-fixtures.js'
 
 describe.each(databases)('seat reservations on %s', (kind) => {
@@ -39,8 +39,11 @@ describe.each(databases)('seat reservations on %s', (kind) => {
     ['no seat count', { peoplenum: '' }, '请选择预订人数'],
     ['0 seats', { peoplenum: 0 }, '预订人数应为 1 到 6 人'],
     ['7 seats', { peoplenum: 7 }, '预订人数应为 1 到 6 人'],
+    ['a fractional seat count', { peoplenum: '1.5' }, '预订人数应为 1 到 6 人'],
+    ['a seat count with letters', { peoplenum: '2a' }, '预订人数应为 1 到 6 人'],
     ['more seats than are left', { peoplenum: 5 }, '余座不足'],
     ['no pick-up point', { bycaradr: '' }, '请输入上车点'],
+    ['a pick-up point of 101 characters', { bycaradr: '路'.repeat(101) }, '上车点不能超过 100 个字'],
     ['the airport price on a trip without one', { isgoplane: 1 }, '该行程不提供机场价'],
     ['an unknown price choice', { isgoplane: 2 }, '请选择单价或机场价'],
   ])('refuses %s with a clear message and takes no seat', async (_label, over, msg) => {
@@ -51,6 +54,12 @@ describe.each(databases)('seat reservations on %s', (kind) => {
     expect(String(res.msg)).toContain(msg)
     const trip = await s.ctx.db.kysely.selectFrom('trips').select('seats_left').where('id', '=', tripId).executeTakeFirstOrThrow()
     expect(trip.seats_left).toBe(4)
+  })
+
+  it('books all six seats of a six-seat trip, with a pick-up point of the greatest length', async () => {
+    const { tripId } = await driverWithTrip(s, { seats_total: 6, seats_left: 6 })
+    expect(await reserve(s, p, tripId, { peoplenum: 6, bycaradr: '路'.repeat(100) })).toMatchObject({ error: '0' })
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ seats: 6, pickup: '路'.repeat(100) })
   })
 
   it.each([
@@ -79,6 +88,15 @@ describe.each(databases)('seat reservations on %s', (kind) => {
       error: '0',
     })
     expect(await reserve(s, someone, tripId)).toMatchObject({ error: '0' })
+  })
+
+  it('counts only unpaid bookings against the limit: three paid ones leave room for a fourth', async () => {
+    const someone = await person(s)
+    for (let i = 0; i < 3; i++) {
+      const b = await booked(s, someone, (await driverWithTrip(s)).tripId)
+      await pay(s, someone, b.order_no)
+    }
+    expect(await reserve(s, someone, (await driverWithTrip(s)).tripId)).toMatchObject({ error: '0' })
   })
 
   it('refuses a fourth unpaid booking across trips', async () => {

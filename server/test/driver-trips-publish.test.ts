@@ -50,6 +50,8 @@ describe.each(databases)('publishing a trip on %s', (kind) => {
     ['no seat count', {}, { yuzuo: '' }, '请选择余座'],
     ['no seat', {}, { yuzuo: '0' }, '余座应为 1 到 4 座'],
     ['as many seats as the car has', {}, { yuzuo: '5' }, '余座应为 1 到 4 座'],
+    ['a fractional seat count', {}, { yuzuo: '2.5' }, '余座应为 1 到 4 座'],
+    ['a seat count with letters', {}, { yuzuo: '2a' }, '余座应为 1 到 4 座'],
     ['no unit price', {}, { avgmoney: '' }, '请输入单价'],
     ['a unit price of 0', {}, { avgmoney: '0.00' }, '单价应大于 0 元'],
     ['a negative unit price', {}, { avgmoney: '-5' }, '单价应为数字，最多两位小数'],
@@ -60,6 +62,7 @@ describe.each(databases)('publishing a trip on %s', (kind) => {
     ['an airport switch neither 0 nor 1', {}, { isgoplane: '2' }, '请选择是否去机场'],
     ['a parcel switch neither 0 nor 1', {}, { istake: 'yes' }, '请选择是否捎件'],
     ['a route of 101 characters', {}, { luxian: '经'.repeat(101) }, '路线最多 100 个字'],
+    ['a remark of 201 characters', {}, { remark: '备'.repeat(201) }, '备注最多 200 个字'],
   ])('refuses %s and stores nothing', async (_label, driverOver, formOver, msg) => {
     const driver = await signedInDriver(s, driverOver)
     expect(await publish(driver.token, formOver)).toMatchObject({ error: '1', msg })
@@ -75,6 +78,7 @@ describe.each(databases)('publishing a trip on %s', (kind) => {
     ['one seat and one fen', { yuzuo: '1', avgmoney: '0.01' }],
     ['a start time exactly seven days ahead', { starttime: '2026-12-30 10:00' }],
     ['a start time in the next minute', { starttime: '2026-12-23 10:01' }],
+    ['a route and a remark of the greatest length', { luxian: '经'.repeat(100), remark: '备'.repeat(200) }],
   ])('accepts %s', async (_label, over) => {
     const driver = await signedInDriver(s)
     expect(await publish(driver.token, over)).toMatchObject({ error: '0', msg: '发布成功' })

@@ -68,6 +68,22 @@ describe('code button timing', () => {
   })
 })
 
+describe('code button after a countdown', () => {
+  it('stays disabled through the whole second countdown, so the first countdown has stopped', async () => {
+    const { button } = codeButtonOn()
+    button.tap()
+    await vi.advanceTimersByTimeAsync(62000)
+    button.tap()
+    await vi.advanceTimersByTimeAsync(1000)
+    for (let second = 0; second < 61; second++) {
+      expect(button.state.flag, `${second} s into the second countdown`).toBe(false)
+      expect(button.state.yzmtitle).toMatch(/^重新获取\(\d+\)$/)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(button.state).toEqual({ yzmtitle: '获取验证码', flag: true })
+  })
+})
+
 describe('code button phone check', () => {
   it.each(['1380013800', '138001380001', ''])('toasts "请输入正确手机号" and sends nothing for %j', async (phone) => {
     const { fake, button } = codeButtonOn(phone)

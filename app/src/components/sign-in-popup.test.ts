@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSignInPopups } from './sign-in-popup'
 import { screenTimers } from '../platform/timers'
 import { fakeEnv, flush } from '../../test/fake-env'
-import type { ApiEnvelope } from '../static/js/config'
+import type { ApiEnvelope, ApiResult } from '../static/js/config'
 
 /** A booking screen with its guard taken (a booking is out), lending its phone field and `code` to the popups. */
 function bookingHost(code?: string) {
@@ -49,6 +49,27 @@ describe('the host reacting to a refused booking', () => {
     popups.bookingRefused(body)
     expect([popups.state.passwordPopup, popups.state.regPopup, host.yufang]).toEqual([false, false, true])
     expect(fake.toasts).toEqual([{ text: '座位已满', icon: 'none' }])
+  })
+})
+
+describe('the host reading its booking answer', () => {
+  it.each<[string, ApiResult, boolean, string[]]>([
+    ['an accepted booking', { kind: 'ok', body: { error: '0', msg: '预订成功' } }, true, []],
+    [
+      'a refusal with an unknown state',
+      { kind: 'fail', body: { error: '1', state: '3', msg: '该行程已不能预订' } },
+      false,
+      ['该行程已不能预订'],
+    ],
+    ['a lost request', { kind: 'transport' }, false, []],
+  ])('reads %s as accepted: %s; an open popup stays only after a lost request', (_, res, accepted, toasts) => {
+    const { popups, fake } = bookingHost()
+    popups.openPassword()
+    expect(popups.bookingAccepted(res)).toBe(accepted)
+    expect([popups.state.passwordPopup || popups.state.regPopup, fake.toasts.map((t) => t.text)]).toEqual([
+      res.kind === 'transport',
+      toasts,
+    ])
   })
 })
 

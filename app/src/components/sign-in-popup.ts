@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenEnv } from '../platform/env'
 import type { ScreenTimers } from '../platform/timers'
-import { saveToken, type ApiEnvelope } from '../static/js/config'
+import { saveToken, type ApiEnvelope, type ApiResult } from '../static/js/config'
 import { toastMsg } from '../static/js/toast-msg'
 import { createCodeButton } from './code-button'
 
@@ -69,6 +69,20 @@ export function createSignInPopups(env: ScreenEnv, timers: ScreenTimers, host: S
       state.regPopup = true
     },
     cancel: close,
+    /**
+     * Reads the host's booking answer; true only when the booking was accepted (`error` not "1"),
+     * with the popups closed. Refusals are handled here, whatever their `state`; a lost request does nothing.
+     */
+    bookingAccepted(res: ApiResult): boolean {
+      if (res.kind === 'transport') return false
+      if (res.kind === 'fail') {
+        popups.bookingRefused(res.body)
+        return false
+      }
+      state.passwordPopup = false
+      state.regPopup = false
+      return true
+    },
     /**
      * The host's reaction to a refused booking: `state` "2" asks for the password, "1" for a registration;
      * any other refusal closes the popups, re-arms the guard and toasts `msg`.

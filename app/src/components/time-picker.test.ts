@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaWallClock, dayOptions, openingSelection, settle, timeColumns, timeText } from './time-picker'
+import { chinaWallClock, dayOptions, defaultDeparture, openingSelection, settle, timeColumns, timeText } from './time-picker'
 
 // 2025-05-08 was a Thursday.
 const now = new Date(2025, 4, 8, 14, 37)
@@ -23,9 +23,34 @@ describe('short-term time picker', () => {
     ).toEqual(['今天', '明天', '5月10日 周六'])
   })
 
-  it('opens at the current moment and yields it as "YYYY-MM-DD HH:mm"', () => {
+  it('without an opening time opens at the current moment and yields it as "YYYY-MM-DD HH:mm"', () => {
     expect(timeText(openingSelection(now))).toBe('2025-05-08 14:37')
-    expect(timeText(openingSelection(new Date(2025, 8, 3, 7, 5)))).toBe('2025-09-03 07:05')
+    expect(timeText(openingSelection(new Date(2025, 8, 3, 7, 5), ''))).toBe('2025-09-03 07:05')
+  })
+
+  it.each([
+    ['a later day', '2025-05-10 07:30', '2025-05-10 07:30'],
+    ['later today', '2025-05-08 18:05', '2025-05-08 18:05'],
+    ['a time already past', '2025-05-08 09:10', '2025-05-08 14:37'],
+    ['a day the wheels no longer offer', '2025-05-01 09:10', '2025-05-08 14:37'],
+  ])('opens at the given time on %s', (_, opening, shown) => {
+    expect(timeText(openingSelection(now, opening))).toBe(shown)
+  })
+
+  it('moving only the hour wheel keeps the day and minute it opened at', () => {
+    const [day, , minute] = openingSelection(now, '2025-05-10 07:30')
+    expect(timeText(settle(now, [day, '16', minute]))).toBe('2025-05-10 16:30')
+  })
+
+  it.each([
+    ['14:37:00', '2025-05-08 15:00'],
+    ['14:35:00', '2025-05-08 14:45'],
+    ['14:35:01', '2025-05-08 15:00'],
+    ['14:50:00', '2025-05-08 15:00'],
+    ['23:52:30', '2025-05-09 00:15'],
+  ])('suggests the next quarter hour at least ten minutes ahead of %s: %s', (clock, suggested) => {
+    const [h, m, sec] = clock.split(':').map(Number)
+    expect(defaultDeparture(new Date(2025, 4, 8, h, m, sec))).toBe(suggested)
   })
 
   it.each([

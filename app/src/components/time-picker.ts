@@ -43,8 +43,27 @@ export function timeColumns(now: Date, selection: TimeSelection): TimeOption[][]
   return [dayOptions(now), range(from.hour, 23, '时'), range(from.minute, 59, '分')]
 }
 
-/** The wheels open at the current moment. */
-export const openingSelection = (now: Date): TimeSelection => [dayValue(now), pad(now.getHours()), pad(now.getMinutes())]
+const SELECTION_RE = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})$/
+
+/** The wheels for a "YYYY-MM-DD HH:mm" text, or null for any other text. */
+export function parseSelection(text: string | undefined): TimeSelection | null {
+  const m = SELECTION_RE.exec(text ?? '')
+  return m ? [m[1], m[2], m[3]] : null
+}
+
+/** The wheels open at `opening` (a trip's current time, say) where the columns offer it, else at the current moment. */
+export const openingSelection = (now: Date, opening?: string): TimeSelection => {
+  const at = parseSelection(opening)
+  return at ? settle(now, at) : [dayValue(now), pad(now.getHours()), pad(now.getMinutes())]
+}
+
+/** The next whole quarter hour at least ten minutes after `now`: a departure the backend still takes when confirmed. */
+export function defaultDeparture(now: Date): string {
+  const at = new Date(now.getTime() + 10 * 60_000)
+  const past = at.getSeconds() > 0 || at.getMilliseconds() > 0 ? 1 : 0
+  at.setMinutes(Math.ceil((at.getMinutes() + past) / 15) * 15, 0, 0)
+  return timeText([dayValue(at), pad(at.getHours()), pad(at.getMinutes())])
+}
 
 /** Moves a selection that the columns no longer offer (back to today, say) to their earliest entry. */
 export function settle(now: Date, selection: TimeSelection): TimeSelection {

@@ -3,7 +3,11 @@ import { createNavigator, type AppNavigator, type HistoryPort } from './navigato
 import type { ScreenEnv } from './env'
 import type { Query } from './types'
 
-const { log, slowLoads } = vi.hoisted(() => ({ log: [] as string[], slowLoads: new Map<string, number>() }))
+const { log, slowLoads, missingChunks } = vi.hoisted(() => ({
+  log: [] as string[],
+  slowLoads: new Map<string, number>(),
+  missingChunks: new Set<string>(),
+}))
 
 // The real route table, but each route loads a screen that writes its lifecycle into `log`.
 vi.mock('../routes', async (importOriginal) => {
@@ -13,6 +17,8 @@ vi.mock('../routes', async (importOriginal) => {
     load: async () => {
       const ms = slowLoads.get(route.name)
       if (ms) await new Promise((r) => setTimeout(r, ms))
+      // What a dynamic import throws when the build it names was replaced.
+      if (missingChunks.has(route.name)) throw new TypeError('Failed to fetch dynamically imported module')
       const name = route.name
       return {
         view: {},
@@ -66,8 +72,9 @@ function fakeHistory() {
 async function started(url = '') {
   const history = fakeHistory()
   const quit = vi.fn()
+  const loadFailed = vi.fn()
   // The fake screen modules ignore the env.
-  const nav = createNavigator({ history: history.port, createScreen: (mod) => mod.create({} as ScreenEnv), quit })
+  const nav = createNavigator({ history: history.port, createScreen: (mod) => mod.create({} as ScreenEnv), quit, loadFailed })
   await nav.boot(url)
   const bootLog = log.splice(0)
   /** Runs navigations and answers the lifecycle calls they caused. */
@@ -77,7 +84,7 @@ async function started(url = '') {
     await nav.settled()
     return log.splice(0)
   }
-  return { nav, history, quit, bootLog, run }
+  return { nav, history, quit, loadFailed, bootLog, run }
 }
 
 const stackNames = (nav: AppNavigator) => nav.state.stack.map((i) => i.route.name)
@@ -85,6 +92,7 @@ const stackNames = (nav: AppNavigator) => nav.state.stack.map((i) => i.route.nam
 beforeEach(() => {
   log.length = 0
   slowLoads.clear()
+  missingChunks.clear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -269,5 +277,30 @@ describe("the browser's own back and forward", () => {
     expect(await run(() => history.userGo(1))).toEqual([])
     expect(nav.state.stack).toEqual([])
     expect(history.trail()).toEqual([[HOME, 0]])
+  })
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  it('is reported, keeps its history entry for a reload to land on, and loads when it arrives again', async () => {
+    const { nav, history, loadFailed, run } = await started()
+    missingChunks.add('owner')
+    expect(await run((n) => n.open('/pages/owner/owner?x=1'))).toEqual(['hide index'])
+    expect(loadFailed).toHaveBeenCalledTimes(1)
+    expect(history.trail().at(-1)).toEqual(['pages/owner/owner?x=1', 1])
+
+    expect(await run((n) => n.back())).toEqual(['show index'])
+    missingChunks.clear()
+    expect(await run((n) => n.open('/pages/owner/owner'))).toEqual(['hide index', 'load owner {}', 'show owner'])
+    expect([stackNames(nav), loadFailed.mock.calls.length]).toEqual([['owner'], 1])
+  })
+
+  it('a tab that failed loads on the next switch', async () => {
+    const { loadFailed, run } = await started()
+    missingChunks.add('my')
+    await run((n) => n.switchTab('/pages/my/my'))
+    expect(loadFailed).toHaveBeenCalledTimes(1)
+    missingChunks.clear()
+    await run((n) => n.switchTab('/pages/index/index'))
+    expect(await run((n) => n.switchTab('/pages/my/my'))).toEqual(['hide index', 'load my {}', 'show my'])
   })
 })

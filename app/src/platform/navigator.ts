@@ -36,6 +36,8 @@ export interface NavigatorDeps {
   history: HistoryPort
   createScreen(module: PageModule): Screen
   quit(): void
+  /** A screen's code could not be fetched; the screen stays in place, empty, and loads again when it next arrives. */
+  loadFailed(): void
 }
 
 export interface AppNavigator extends Navigator {
@@ -49,6 +51,12 @@ export interface AppNavigator extends Navigator {
   appVisibility(visible: boolean): void
 }
 
+class ScreenLoadError extends Error {
+  constructor(path: string, cause: unknown) {
+    super('cannot load ' + path, { cause })
+  }
+}
+
 const urlOf = (inst: Instance) => inst.route.path + (inst.search ? '?' + inst.search : '')
 
 export function createNavigator(deps: NavigatorDeps): AppNavigator {
@@ -58,7 +66,10 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
   // Navigations land one at a time and in the order they were asked for.
   const enqueue = (op: () => Promise<void>) => {
-    queue = queue.then(op).catch((err) => console.error(err))
+    queue = queue.then(op).catch((err) => {
+      if (err instanceof ScreenLoadError) deps.loadFailed()
+      else console.error(err)
+    })
     return queue
   }
 
@@ -77,7 +88,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
   async function arrive(inst: Instance) {
     if (!inst.module.value) {
-      const mod = await inst.route.load()
+      const mod = await inst.route.load().catch((err: unknown) => {
+        throw new ScreenLoadError(inst.route.path, err)
+      })
       inst.module.value = markRaw(mod)
       inst.screen.value = markRaw(deps.createScreen(mod))
     }

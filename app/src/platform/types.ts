@@ -66,6 +66,8 @@ export interface Phone {
 export interface Page {
   /** The query of the page's own web address, undecoded without the "?", or null outside a web page. */
   search(): string | null
+  /** Loads the page afresh, as the user's reload would. */
+  reload(): void
 }
 
 export interface ImageChooser {
@@ -84,8 +86,8 @@ export interface WeChatPayParams {
 }
 
 export interface Payment {
-  /** The platform's payment call with provider "wxpay"; settles when the call ends, whatever its result. */
-  appPay(orderInfo: object): Promise<void>
+  /** The platform's payment call with provider "wxpay": the result's `err_msg`, or null when no payment could start. */
+  appPay(orderInfo: object): Promise<string | null>
   /** WeChat's in-page bridge: the result's `err_msg`, or null when no payment could start. */
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
@@ -100,6 +102,8 @@ export interface MapOptions {
   center: LatLng
   zoom?: number
   markers?: LatLng[]
+  /** Called each time a map tile has been drawn. */
+  onTileLoad?: () => void
 }
 
 export interface MapHandle {

@@ -6,7 +6,8 @@ import * as trips from './steps/0003-trips-banners.js'
 import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
-import * as uploadHousekeeping from './steps/0007-upload-housekeeping.js'
+import * as cancelledBy from './steps/0007-cancelled-by.js'
+import * as uploadHousekeeping from './steps/0008-upload-housekeeping.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -18,7 +19,8 @@ const steps: Array<[name: string, up: Build]> = [
   ['0004_payments', payments.up],
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
-  ['0007_upload_housekeeping', uploadHousekeeping.up],
+  ['0007_cancelled_by', cancelledBy.up],
+  ['0008_upload_housekeeping', uploadHousekeeping.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -9,7 +9,7 @@ export interface PaymentsTable {
   order_id: number
   user_id: number
   amount_fen: number
-  /** "pending", "paid", "refunded" */
+  /** "pending", "paid", "refunded", or "failed" when WeChat Pay refused to create it */
   state: Generated<string>
   transaction_id: Generated<string>
   /** Coupon records the attempt applies, as a JSON list of ids. */

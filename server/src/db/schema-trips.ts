@@ -56,6 +56,8 @@ export interface BookingsTable {
   /** 1 when the passenger cancelled less than 30 minutes before departure */
   at_fault: Generated<number>
   cancelled_at: Generated<string | null>
+  /** who cancelled: "passenger", "driver" (the trip or this booking), "system" (unpaid at departure); empty while not cancelled */
+  cancelled_by: Generated<string>
   arrived_at: Generated<string | null>
   completed_at: Generated<string | null>
 }

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 
-/** One short line per answered request: method, path without its query, status and time taken. */
-export function requestLog(app: FastifyInstance) {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { code: 'request', m: req.method, url: req.url.split('?')[0], st: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'req',
-    )
-  })
+/** One short line per answered request, written when it ends: method, path without its query, status, time. */
+export class RequestLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const line = { code: 'request', m: req.method, url: req.url.split('?')[0], st: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'req')
+    else reply.log.info(line, 'req')
+  }
 }

@@ -18,10 +18,18 @@ const DRIVERS = [
   { phone: '13900000105', name: '演示车主 陈红', car: ['比亚迪 秦PLUS', '豫Q·D1314', '蓝色', 5], colour: '#8b5cf6' },
 ] as const
 
+// Enough of them that no one holds more unpaid bookings than the booking rules let a passenger hold.
 const PASSENGERS = [
   { phone: '13900000201', name: '演示乘客 刘洋' },
   { phone: '13900000202', name: '演示乘客 黄静' },
   { phone: '13900000203', name: '演示乘客 吴磊' },
+  { phone: '13900000204', name: '演示乘客 郑爽' },
+  { phone: '13900000205', name: '演示乘客 王芳' },
+  { phone: '13900000206', name: '演示乘客 冯涛' },
+  { phone: '13900000207', name: '演示乘客 何佳' },
+  { phone: '13900000208', name: '演示乘客 许诺' },
+  { phone: '13900000209', name: '演示乘客 杜鹏' },
+  { phone: '13900000210', name: '演示乘客 秦雪' },
 ] as const
 
 interface Route {
@@ -204,6 +212,8 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
     const pastIds = await tx.insertInto('trips').values(past).returning(['id', 'driver_id']).execute()
 
     const bookings: Insertable<BookingsTable>[] = []
+    // Passengers take turns over all routes, so bookings spread evenly.
+    let turn = 0
     for (const route of ROUTES) {
       const onRoute = ids.filter((t) => t.start_label === route.from && t.end_label === route.to)
       for (let b = 0; b < route.booked; b++) {
@@ -214,7 +224,7 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
         bookings.push({
           order_no: `DEMO${String(t.id).padStart(6, '0')}${b}`,
           trip_id: t.id,
-          user_id: passengerIds[b % passengerIds.length],
+          user_id: passengerIds[turn++ % passengerIds.length],
           kind: '0',
           seats,
           pickup: '人民路与建设路口',

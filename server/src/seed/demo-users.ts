@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { createAccount } from '../domain/accounts/accounts.js'
 
 export const demoAccounts = [
-  { phone: '13800000001', name: '演示乘客 张敏', role: '乘客' },
+  { phone: '13800000001', name: '演示乘客 张敏', role: '乘客（未实名，持有优惠券）' },
   { phone: '13800000002', name: '演示车主 李强', role: '车主（已实名、已认证车辆）' },
 ] as const
 

@@ -17,6 +17,42 @@ function bookingForm(fill: Partial<{ phone: string; from: string; checked: boole
 const reservations = (fake: ReturnType<typeof fakeEnv>) => fake.sentTo('/api/yuding/passreserve')
 
 describe('seat booking', () => {
+  it('opens with the agreement unticked, the seat picker closed and the prices the trip card carried', () => {
+    const fake = fakeEnv()
+    const screen = createScreen(fake.env)
+    screen.onLoad(trip)
+    expect(screen.state).toMatchObject({
+      checked: false,
+      seatPopup: false,
+      avgmoney: '30',
+      planemoney: '45',
+      isgoplane: 1,
+      value: '',
+      num: '',
+    })
+    screen.openSeats()
+    expect(screen.state.seatPopup).toBe(true)
+  })
+
+  it.each([1, 2, 3, 4, 5, 6])('sets %i seats from its choice and sends that count', async (n) => {
+    const { fake, screen } = bookingForm()
+    screen.openSeats()
+    screen.chooseSeats(String(n))
+    expect([screen.state.value, screen.state.num, screen.state.seatPopup]).toEqual([String(n), `${n}人`, false])
+    await screen.submit()
+    expect(reservations(fake)[0].fields.peoplenum).toBe(String(n))
+  })
+
+  it('signs in from the popup with the WeChat authorisation code of its address', async () => {
+    const { fake, screen } = bookingForm({}, { ...trip, code: 'wx-auth-code' })
+    fake.script('/api/yuding/passreserve', { error: '1', state: '2' }, { error: '0' })
+    fake.script('/api/login', { error: '0', token: 'fresh', msg: '登录成功' })
+    await screen.submit()
+    screen.popups.state.password = 'secret'
+    await screen.popups.confirmPassword()
+    expect(fake.sentTo('/api/login')[0].fields).toMatchObject({ code: 'wx-auth-code' })
+  })
+
   it.each([
     [{ phone: '', from: '', checked: false }, '手机号不能为空'],
     [{ from: '', checked: false }, '请输入上车点'],
@@ -68,7 +104,7 @@ describe('seat booking', () => {
     ['state "2"', { error: '1', state: '2', msg: '请登录' }, { popup: 'password' }],
     ['state "1"', { error: '1', state: '1', msg: '请注册' }, { popup: 'register' }],
     ['success', { error: '0', msg: '预订成功' }, { opensDetail: true }],
-    ['a refusal with another state', { error: '1', state: '3', msg: '?' }, { opensDetail: true }],
+    ['a refusal with another state', { error: '1', state: '3', msg: '该行程已不能预订' }, { toast: '该行程已不能预订' }],
     ['a transport failure', 'network', {}],
   ])('answers %s as the table says and releases the guard', async (_, answer, expected) => {
     const { fake, screen } = bookingForm()

@@ -60,16 +60,7 @@ export function createScreen(env: ScreenEnv) {
         bycaradr: state.from,
         isgoplane: state.isvalue,
       })
-      if (res.kind === 'transport') return
-      const signInState = res.body.state ?? ''
-      if (res.kind === 'fail' && ['', '1', '2'].includes(signInState)) {
-        popups.bookingRefused(res.body)
-        return
-      }
-      // Any other answer, a refusal with an unknown `state` too, counts as accepted.
-      popups.state.passwordPopup = false
-      popups.state.regPopup = false
-      nav.open(routeUrl('/pages/see/see', { pid: state.ydid }))
+      if (popups.bookingAccepted(res)) nav.open(routeUrl('/pages/see/see', { pid: state.ydid }))
     } finally {
       state.yufang = true
     }

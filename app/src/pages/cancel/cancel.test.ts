@@ -57,6 +57,17 @@ describe('cancellation', () => {
     ])
   })
 
+  it('sends one cancellation for a double tap and nothing more until the list opens; a lost one may be sent again', async () => {
+    const { fake, screen } = await shownCancel('0')
+    fake.script('/api/yuding/passcancel', 'network', { error: '0', msg: '退订成功' })
+    await fake.tapTwice(() => screen.confirm())
+    expect(fake.sentTo('/api/yuding/passcancel')).toHaveLength(1)
+    await screen.confirm()
+    await screen.confirm()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([fake.sentTo('/api/yuding/passcancel').length, fake.navCalls]).toEqual([2, [['open', '/pages/gress/gress?tid=0']]])
+  })
+
   it('shows nothing and opens nothing when the cancellation is lost in transport', async () => {
     const { fake, screen } = await shownCancel('0')
     fake.script('/api/yuding/passcancel', 'network')

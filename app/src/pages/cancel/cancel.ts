@@ -34,11 +34,13 @@ export interface CancelState {
   /** The chosen reason's id. */
   uid: string
   index: number | ''
+  /** A cancellation is on its way or its list about to open: "确定" does nothing. */
+  sending: boolean
 }
 
 export function createScreen(env: ScreenEnv) {
   const { api, nav, ui } = env
-  const state = reactive<CancelState>({ list: [], id: '', tid: '', uid: '', index: '' })
+  const state = reactive<CancelState>({ list: [], id: '', tid: '', uid: '', index: '', sending: false })
   const timers = screenTimers()
 
   const screen = {
@@ -61,12 +63,16 @@ export function createScreen(env: ScreenEnv) {
     },
     async confirm() {
       const kind = KINDS.get(state.tid)
-      if (!kind) return
+      if (!kind || state.sending) return
+      state.sending = true
       const res = await api.post(kind.endpoint, { backcauseid: state.uid, [kind.idField]: state.id })
-      if (res.kind === 'transport') return
+      if (res.kind === 'transport') return void (state.sending = false)
       // A refusal lands on the list too, where the trip shows unchanged.
       toastMsg(ui, res.body)
-      timers.after(1500, () => nav.open(routeUrl('/pages/gress/gress', { tid: kind.listTab })))
+      timers.after(1500, () => {
+        state.sending = false
+        nav.open(routeUrl('/pages/gress/gress', { tid: kind.listTab }))
+      })
     },
   } satisfies Screen<CancelState> & Record<string, unknown>
   return screen

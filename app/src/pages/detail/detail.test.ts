@@ -210,6 +210,17 @@ describe('parcel switch', () => {
 })
 
 describe('start time change', () => {
+  it('opens the picker at the trip’s current time, as the last load gave it', async () => {
+    const { fake, screen } = await shownDetail(driverTrip({ starttime: '2025-12-25 07:30' }))
+    screen.openTime()
+    expect([screen.state.timeShown, screen.state.timeOpening]).toEqual([true, '2025-12-25 07:30'])
+    fake.script('/api/trip/dritrip', driverTrip({ starttime: '2025-12-26 09:00' }))
+    screen.onShow()
+    await flush()
+    screen.openTime()
+    expect(screen.state.timeOpening).toBe('2025-12-26 09:00')
+  })
+
   it('toasts the answer and reloads a second later', async () => {
     const { fake, screen } = await shownDetail()
     fake.script('/api/trip/upstarttime', { error: '0', msg: '修改成功' })

@@ -41,6 +41,8 @@ export interface DetailState {
   list1: SeatAdjustment[]
   seatsShown: boolean
   timeShown: boolean
+  /** Where the time picker's wheels start. */
+  timeOpening: string
 }
 
 interface DriverTripAnswer extends ApiEnvelope {
@@ -63,6 +65,7 @@ export function createScreen(env: ScreenEnv) {
     list1: [...SEAT_ADJUSTMENTS],
     seatsShown: false,
     timeShown: false,
+    timeOpening: '',
   })
 
   const completed = () => state.trip.state === '2'
@@ -135,7 +138,11 @@ export function createScreen(env: ScreenEnv) {
       state.seatsShown = false
       void adjustSeats(choice.value)
     },
-    openTime: () => void (state.timeShown = true),
+    // The wheels start at the trip's own time, so moving one wheel changes only that part of it.
+    openTime() {
+      state.timeOpening = state.trip.starttime ?? ''
+      state.timeShown = true
+    },
     closeTime: () => void (state.timeShown = false),
     async confirmTime(time: string) {
       state.timeShown = false

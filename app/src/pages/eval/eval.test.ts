@@ -43,6 +43,16 @@ describe('rating a trip', () => {
     expect(fake.navCalls).toEqual([['switchTab', '/pages/index/index']])
   })
 
+  it('sends one rating for a double tap; a refusal lets the next tap send again, a stored one does not', async () => {
+    const { fake, screen } = ratingOf()
+    fake.script('/api/comments/passadd', { error: '1', msg: '请稍后再试' }, { error: '0', msg: '评价成功' })
+    await fake.tapTwice(() => screen.submit())
+    expect(fake.sentTo('/api/comments/passadd')).toHaveLength(1)
+    await screen.submit()
+    await screen.submit()
+    expect(fake.sentTo('/api/comments/passadd')).toHaveLength(2)
+  })
+
   it.each([
     ['a refusal toasts msg', { error: '1', msg: '已评价' }, [{ text: '已评价', icon: 'none' }]],
     ['a transport failure shows nothing', 'network' as const, []],

@@ -109,11 +109,40 @@ describe('my trips', () => {
   })
 
   it.each([
-    ['0', '13712345678'],
-    ['2', '137****5678'],
-  ])('an entry in state "%s" shows the phone as %s', async (state, shown) => {
+    ['openBooking', '该订单已取消，订单详情不可查看'],
+    ['callDriver', '此订单已取消，暂不能拨打电话'],
+    ['openTrip', '该订单已取消，出行详情不可查看'],
+  ] as const)('%s only toasts on a cancelled entry', async (handler, toast) => {
+    const { fake, screen } = await shownTrips()
+    screen[handler](passengerTrip({ state: '5', cancelstate: '1' }))
+    expect([fake.navCalls, fake.toasts]).toEqual([[], [{ text: toast, icon: 'none' }]])
+  })
+
+  it.each([
+    ['0', '0', '13712345678'],
+    ['2', '0', '137****5678'],
+    ['5', '2', '137****5678'],
+  ])('an entry in state "%s" with cancelstate "%s" shows the phone as %s', async (state, cancelstate, shown) => {
     const { screen } = await shownTrips()
-    expect(screen.shownPhone(passengerTrip({ state }))).toBe(shown)
+    expect(screen.shownPhone(passengerTrip({ state, cancelstate }))).toBe(shown)
+  })
+
+  it.each([
+    ['1', '', ['已退订']],
+    ['1', '0', ['已退订', '退款中']],
+    ['1', '1', ['已退订', '已退款']],
+    ['2', '0', ['车主已取消', '退款中']],
+    ['3', '', ['已失效']],
+  ])('draws a cancelled entry (cancelstate "%s", refundstate "%s") greyed with the mark %j', async (cancelstate, refundstate, marks) => {
+    const { screen } = await shownTrips()
+    screen.state.list0 = [passengerTrip({ state: '5', cancelstate, refundstate, yudingid: 'b1' }), passengerTrip({ yudingid: 'b2' })]
+    const html = await renderToString(createSSRApp({ render: () => h(View, { screen }) }))
+    const [cancelled, open] = html.split('<article').slice(1)
+    const mark = cancelled.slice(cancelled.indexOf('cancel-mark'), cancelled.indexOf('【车型】'))
+    expect([...mark.matchAll(/<span[^>]*>([^<]+)<\/span>/g)].map((m) => m[1])).toEqual(marks)
+    expect([...cancelled.matchAll(/class="grey link"/g)]).toHaveLength(3)
+    expect(cancelled).not.toContain('待评价')
+    expect([open.includes('cancel-mark'), open.includes('grey')]).toEqual([false, false])
   })
 
   it.each([

@@ -21,6 +21,12 @@ export interface PassengerTrip {
   state: string
   iscomment: string
   passstate: string
+  /** The booking's own id: one trip may hold a cancelled booking and a later one. */
+  yudingid?: string
+  /** "0" not cancelled; "1" the passenger cancelled, "2" the driver did, "3" released unpaid at departure. */
+  cancelstate?: string
+  /** A cancelled paid booking's refund: "0" on its way, "1" done; empty without one. */
+  refundstate?: string
 }
 
 /** A trip the user published. */
@@ -47,6 +53,19 @@ export interface GressState {
 type ListAnswer<T> = ApiEnvelope & { list?: T[] }
 
 const completed = (entry: PassengerTrip) => entry.state === '2'
+const cancelled = (entry: PassengerTrip) => entry.cancelstate !== undefined && entry.cancelstate !== '0'
+/** A completed or cancelled entry: its links are greyed and only toast, its phone masked. */
+const closed = (entry: PassengerTrip) => completed(entry) || cancelled(entry)
+
+const CANCEL_MARKS: Record<string, string> = { '1': '已退订', '2': '车主已取消', '3': '已失效' }
+const REFUND_MARKS: Record<string, string> = { '0': '退款中', '1': '已退款' }
+
+/** What a greyed link toasts: [completed, cancelled]. */
+const CLOSED_TOASTS = {
+  booking: ['该订单已完成，订单详情不可查看', '该订单已取消，订单详情不可查看'],
+  call: ['此订单已完成，暂不能拨打电话', '此订单已取消，暂不能拨打电话'],
+  trip: ['该订单已完成，出行详情不可查看', '该订单已取消，出行详情不可查看'],
+}
 
 export function createScreen(env: ScreenEnv) {
   const { api, nav, ui } = env
@@ -81,6 +100,13 @@ export function createScreen(env: ScreenEnv) {
     }
   }
 
+  /** A closed entry's link toasts instead of acting; true when it did. */
+  function refuseClosed(entry: PassengerTrip, link: keyof typeof CLOSED_TOASTS): boolean {
+    if (!closed(entry)) return false
+    ui.toast(CLOSED_TOASTS[link][completed(entry) ? 0 : 1], { icon: 'none' })
+    return true
+  }
+
   const screen = {
     state,
     onLoad(query: Query) {
@@ -109,20 +135,20 @@ export function createScreen(env: ScreenEnv) {
       }
     },
     switchTab: (tab: number) => void (state.current = tab),
-    completed,
+    closed,
     canRate: (entry: PassengerTrip) => entry.iscomment === '0' && entry.passstate === '1',
-    shownPhone: (entry: PassengerTrip) => (completed(entry) ? maskPhone(entry.phone ?? '') : entry.phone),
+    /** "已退订", "车主已取消" or "已失效" on a cancelled entry, else empty. */
+    cancelMark: (entry: PassengerTrip) => (cancelled(entry) ? (CANCEL_MARKS[entry.cancelstate ?? ''] ?? '已取消') : ''),
+    refundMark: (entry: PassengerTrip) => (cancelled(entry) ? (REFUND_MARKS[entry.refundstate ?? ''] ?? '') : ''),
+    shownPhone: (entry: PassengerTrip) => (closed(entry) ? maskPhone(entry.phone ?? '') : entry.phone),
     openBooking(entry: PassengerTrip) {
-      if (completed(entry)) ui.toast('该订单已完成，订单详情不可查看', { icon: 'none' })
-      else nav.open(routeUrl('/pages/see/see', { pid: entry.id }))
+      if (!refuseClosed(entry, 'booking')) nav.open(routeUrl('/pages/see/see', { pid: entry.id }))
     },
     callDriver(entry: PassengerTrip) {
-      if (completed(entry)) ui.toast('此订单已完成，暂不能拨打电话', { icon: 'none' })
-      else env.phone.call(entry.phone)
+      if (!refuseClosed(entry, 'call')) env.phone.call(entry.phone)
     },
     openTrip(entry: PassengerTrip) {
-      if (completed(entry)) ui.toast('该订单已完成，出行详情不可查看', { icon: 'none' })
-      else nav.open(routeUrl('/pages/trip/trip', { eid: entry.id }))
+      if (!refuseClosed(entry, 'trip')) nav.open(routeUrl('/pages/trip/trip', { eid: entry.id }))
     },
     rate: (entry: PassengerTrip) => nav.replace(routeUrl('/pages/eval/eval', { eid: entry.id })),
     openDriverTrip: (entry: DriverTrip) => nav.open(routeUrl('/pages/detail/detail', { did: entry.id })),

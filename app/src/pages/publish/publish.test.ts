@@ -224,3 +224,32 @@ describe('swap', () => {
     expect(screen.state.rotate).toBe(false)
   })
 })
+
+describe('start time', () => {
+  const zone = process.env.TZ
+  afterEach(() => {
+    vi.useRealTimers()
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
+
+  it.each(['Asia/Shanghai', 'UTC', 'America/Los_Angeles'])(
+    'opens the picker at the next quarter hour ten minutes ahead in China time on a device in %s',
+    async (deviceZone) => {
+      process.env.TZ = deviceZone
+      vi.useFakeTimers()
+      // 14:37:20 in China.
+      vi.setSystemTime(new Date('2026-12-24T06:37:20Z'))
+      const { screen } = await shownPublish()
+      screen.openTime()
+      expect([screen.state.timeShown, screen.state.timeOpening]).toEqual([true, '2026-12-24 15:00'])
+    },
+  )
+
+  it('reopens at the time already chosen', async () => {
+    const { screen } = await shownPublish()
+    screen.confirmTime('2026-12-26 08:15')
+    screen.openTime()
+    expect(screen.state.timeOpening).toBe('2026-12-26 08:15')
+  })
+})

@@ -5,6 +5,7 @@ import { screenTimers } from '../../platform/timers'
 import type { ApiEnvelope } from '../../static/js/config'
 import type { ProfileRecord } from '../../static/js/profile'
 import { toastMsg } from '../../static/js/toast-msg'
+import { chinaWallClock, defaultDeparture } from '../../components/time-picker'
 import { createRegionPicker, initialPickerState, type PickerField, type RegionPickerState } from '../../components/region-picker'
 
 export interface SeatChoice {
@@ -34,6 +35,8 @@ export interface PublishState {
   selectorSeatList: SeatChoice[]
   rotate: boolean
   timeShown: boolean
+  /** Where the time picker's wheels start. */
+  timeOpening: string
   seatsShown: boolean
 }
 
@@ -76,6 +79,7 @@ export function createScreen(env: ScreenEnv) {
     selectorSeatList: [...SEAT_CHOICES],
     rotate: false,
     timeShown: false,
+    timeOpening: '',
     seatsShown: false,
   })
   // Held from sending until `win` opens, so one tap publishes one trip.
@@ -193,7 +197,11 @@ export function createScreen(env: ScreenEnv) {
       state.rotate = !state.rotate
       void loadRouteSettings()
     },
-    openTime: () => void (state.timeShown = true),
+    // Without a chosen time the wheels start at a departure the backend still accepts.
+    openTime() {
+      state.timeOpening = state.resultInfo || defaultDeparture(chinaWallClock())
+      state.timeShown = true
+    },
     closeTime: () => void (state.timeShown = false),
     confirmTime(time: string) {
       state.resultInfo = time

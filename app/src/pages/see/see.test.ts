@@ -168,6 +168,90 @@ describe('booking detail', () => {
     expect(fake.payments).toEqual([{ form: 'app', orderInfo: answer }])
   })
 
+  it('after a completed payment drops the spent coupons, reloads and shows what was paid in place of the pay button', async () => {
+    const { fake, screen } = await shownDetail({ totalmoney: '55' })
+    fake.script('/api/coupon/chose', { error: '0', data: 5 })
+    fake.script('/api/coupon/updateorder', { error: '0' })
+    screen.openCoupons()
+    screen.tickCoupons(['11'])
+    await screen.applyCoupons()
+    expect(screen.amount()).toBe('50')
+    fake.script('/api/wechatPay', { error: '0', prepay_id: 'wx1' })
+    fake.script('/api/yuding/passtrip', {
+      error: '0',
+      data: driverTrip(),
+      yuding: booking({ state: '1', paystate: '1', totalmoney: '50' }),
+    })
+    await screen.main()
+    expect(fake.sentTo('/api/wechatPay')[0].fields.couponrecordid).toBe('11')
+    expect([screen.amount(), screen.discountText(), screen.state.lists, fake.sentTo('/api/yuding/passtrip').length]).toEqual([
+      '50',
+      '',
+      [],
+      3,
+    ])
+    const html = await render(screen)
+    const bar = html.slice(html.indexOf('<footer'), html.indexOf('</footer>'))
+    expect([bar.includes('上车并支付'), bar.includes('已支付')]).toEqual([false, true])
+  })
+
+  it.each([
+    ['cancelled', 'get_brand_wcpay_request:cancel'],
+    ['failed', 'get_brand_wcpay_request:fail'],
+    ['not started', null],
+  ])('loads nothing again when the payment is %s', async (_, result) => {
+    const { fake, screen } = await shownDetail()
+    fake.script('/api/wechatPay', { error: '0', prepay_id: 'wx1' })
+    fake.bridgeAnswers(result)
+    await screen.main()
+    expect([fake.sentTo('/api/yuding/passtrip').length, fake.toasts]).toEqual([1, []])
+  })
+
+  it('never takes a discount off a booking found paid, however it was paid', async () => {
+    const { fake, screen } = await shownDetail({ totalmoney: '55' })
+    fake.script('/api/coupon/chose', { error: '0', data: 5 })
+    fake.script('/api/coupon/updateorder', { error: '0' })
+    await screen.applyCoupons()
+    fake.script('/api/yuding/passtrip', {
+      error: '0',
+      data: driverTrip(),
+      yuding: booking({ state: '1', paystate: '1', totalmoney: '50' }),
+    })
+    screen.onShow()
+    await flush()
+    expect([screen.amount(), screen.state.content]).toEqual(['50', '0'])
+  })
+
+  it.each([
+    ['0', '0', ''],
+    ['1', '1', '已支付'],
+    ['3', '1', ''],
+    ['2', '1', '已取消'],
+    ['2', '0', '已取消'],
+  ])('with state "%s" and paystate "%s" says %j in the pay button’s place', async (state, paystate, mark) => {
+    const { screen } = await shownDetail({ state, paystate })
+    const html = await render(screen)
+    expect(screen.barMark()).toBe(mark)
+    expect(html.includes('上车并支付')).toBe(mark === '' && state !== '3')
+  })
+
+  it('toasts the refusal of a booking already paid', async () => {
+    const { fake, screen } = await shownDetail()
+    fake.script('/api/wechatPay', { error: '1', msg: '该订单已支付，请勿重复支付' })
+    await screen.main()
+    expect([fake.toasts, fake.payments]).toEqual([[{ text: '该订单已支付，请勿重复支付', icon: 'none' }], []])
+  })
+
+  it.each([
+    ['pay', '0', '/api/wechatPay', { error: '0', prepay_id: 'wx1' }],
+    ['confirm the arrival', '3', '/api/yuding/confirmarrive', { error: '0' }],
+  ])('sends one request to %s for a double tap on the main button', async (_, state, path, answer) => {
+    const { fake, screen } = await shownDetail({ state })
+    fake.script(path, answer)
+    await fake.tapTwice(() => screen.main())
+    expect(fake.sentTo(path)).toHaveLength(1)
+  })
+
   it('confirms the arrival after the dialog and replaces itself with the rating one second later', async () => {
     const { fake, screen } = await shownDetail({ state: '3' })
     fake.script('/api/yuding/confirmarrive', { error: '0' })

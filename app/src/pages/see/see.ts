@@ -8,6 +8,7 @@ import type { Booking } from '../../static/js/booking'
 import { amountDue, fenToYuan, yuanToFen } from '../../static/js/money'
 import { payInApp } from '../../static/js/pay'
 import { routeUrl } from '../../static/js/route-url'
+import { toastMsg } from '../../static/js/toast-msg'
 
 /** The trip with its driver, as the booking detail reads it. */
 export interface BookedTrip {
@@ -47,6 +48,8 @@ export interface SeeState {
   cont: string
   tid: string
   couponPopup: boolean
+  /** The main button's payment or arrival is under way: further taps do nothing. */
+  busy: boolean
 }
 
 interface PassTripAnswer extends ApiEnvelope {
@@ -71,6 +74,7 @@ export function createScreen(env: ScreenEnv) {
     cont: '确认到达',
     tid: '0',
     couponPopup: false,
+    busy: false,
   })
   const timers = screenTimers()
 
@@ -85,6 +89,19 @@ export function createScreen(env: ScreenEnv) {
     state.paystate = booking.paystate ?? ''
     state.did = booking.orderno ?? ''
     state.infoimg = avatarImage(trip.img, env.config) ?? '0'
+    // Paid, the coupons are spent and `totalmoney` is what was paid: nothing more comes off it.
+    if (paid()) {
+      state.content = '0'
+      state.lists = []
+    }
+  }
+
+  const paid = () => state.paystate !== '' && state.paystate !== '0'
+
+  async function pay() {
+    const outcome = await payInApp(env, { orderno: state.did, suffix: '_01', couponrecordid: state.lists })
+    if (outcome.kind === 'refused') toastMsg(ui, outcome.body)
+    else if (outcome.kind === 'paid') await loadBooking()
   }
 
   async function loadCoupons() {
@@ -124,6 +141,8 @@ export function createScreen(env: ScreenEnv) {
       return fen !== null && fen > 0 ? fenToYuan(fen) + '元优惠券' : ''
     },
     amount: () => amountDue(state.yuding.totalmoney, state.content),
+    /** Said in the pay button's place while the booking offers no payment: cancelled ("2") or paid. */
+    barMark: () => (state.state === '3' ? '' : state.state === '2' ? '已取消' : paid() ? '已支付' : ''),
     callDriver() {
       if (state.list.phone) env.phone.call(state.list.phone)
     },
@@ -146,8 +165,13 @@ export function createScreen(env: ScreenEnv) {
     openTrip: () => nav.open(routeUrl('/pages/trip/trip', { eid: state.id })),
     /** The main button: pays, or confirms the arrival while the booking asks for it. */
     async main() {
-      if (state.state === '3') return confirmArrival()
-      await payInApp(env, { orderno: state.did, suffix: '_01', couponrecordid: state.lists })
+      if (state.busy) return
+      state.busy = true
+      try {
+        await (state.state === '3' ? confirmArrival() : pay())
+      } finally {
+        state.busy = false
+      }
     },
   } satisfies Screen<SeeState> & Record<string, unknown>
   return screen

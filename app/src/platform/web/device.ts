@@ -10,6 +10,7 @@ export const webPhone: Phone = {
 
 export const webPage: Page = {
   search: () => window.location.search.replace(/^\?/, ''),
+  reload: () => window.location.reload(),
 }
 
 interface WeixinBridge {

@@ -81,10 +81,11 @@ describe('web payment inside WeChat', () => {
     expect([invoked.length, [...listeners.values()].every((set) => set.size === 0)]).toEqual([1, true])
   })
 
-  it('hands the app form to the bridge with the configured app id and the answer fields', async () => {
+  it('hands the app form to the bridge with the configured app id and the answer fields, and reports its result', async () => {
     const { bridge, invoked } = recordingBridge('get_brand_wcpay_request:ok')
     const { pay } = payment(fakeWindow(WECHAT_UA, bridge).win)
-    await pay.appPay({ error: '0', timeStamp: 1700000000, nonce_str: 'n1', prepay_id: 'wx9', paySign: 'SIG' })
+    const result = await pay.appPay({ error: '0', timeStamp: 1700000000, nonce_str: 'n1', prepay_id: 'wx9', paySign: 'SIG' })
+    expect(result).toBe('get_brand_wcpay_request:ok')
     expect(invoked[0].args).toEqual({
       appId: 'wx-configured',
       timeStamp: '1700000000',

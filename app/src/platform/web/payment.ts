@@ -97,9 +97,7 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
       return invokePay(sandboxBridge(deps, amount), params)
     },
     // A web page has no app payment of its own; WeChat's bridge takes the same payment data.
-    async appPay(orderInfo) {
-      await payment.bridgePay(bridgeParams(orderInfo as WeChatPayAnswer, deps.appId))
-    },
+    appPay: (orderInfo) => payment.bridgePay(bridgeParams(orderInfo as WeChatPayAnswer, deps.appId)),
   }
   return payment
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { payInApp, payInPage, type PayOrder } from './pay'
+import { payInApp, payInPage, type PayOrder, type PayOutcome } from './pay'
 import { fakeEnv } from '../../../test/fake-env'
 import type { ApiEnvelope } from './config'
 
@@ -55,6 +55,17 @@ describe('starting a payment', () => {
     let completed = 0
     await payInPage(fake.env, { orderno: 'A', suffix: '_02' }, () => completed++)
     expect(completed).toBe(runs)
+  })
+
+  it.each<[string, ApiEnvelope | 'network', string | null, PayOutcome]>([
+    ['paid', paymentData, 'get_brand_wcpay_request:ok', { kind: 'paid' }],
+    ['cancelled on the payment sheet', paymentData, 'get_brand_wcpay_request:cancel', { kind: 'unpaid' }],
+    ['refused by the backend', { error: '1', msg: '订单已支付' }, null, { kind: 'refused', body: { error: '1', msg: '订单已支付' } }],
+    ['lost in transport', 'network', null, { kind: 'unpaid' }],
+  ])('tells the app form’s caller the payment was %s', async (_, answer, result, outcome) => {
+    const fake = payingEnv(answer)
+    fake.bridgeAnswers(result)
+    expect(await payInApp(fake.env, { orderno: 'A', suffix: '_01' })).toEqual(outcome)
   })
 
   it.each([

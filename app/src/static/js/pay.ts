@@ -1,6 +1,6 @@
 import type { ScreenEnv } from '../../platform/env'
 import { bridgeParams, PAID, type WeChatPayAnswer } from '../../platform/pay-params'
-import type { ApiEnvelope, FieldValue } from './config'
+import type { ApiEnvelope, ApiResult, FieldValue } from './config'
 
 /** "_01" a seat or parcel booking, "_02" a business charter order. */
 export type OrderSuffix = '_01' | '_02'
@@ -14,23 +14,27 @@ export interface PayOrder {
 
 type PayEnv = Pick<ScreenEnv, 'api' | 'pay' | 'config'>
 
-/** The payment data for an order, or null when the backend refuses or cannot be reached (nothing is shown). */
-async function requestPayment(env: PayEnv, order: PayOrder): Promise<(ApiEnvelope & WeChatPayAnswer) | null> {
+/** How a payment in the app form ended: paid, refused by the backend (its answer), or anything else. */
+export type PayOutcome = { kind: 'paid' } | { kind: 'refused'; body: ApiEnvelope } | { kind: 'unpaid' }
+
+/** The backend's answer with the payment data for an order. */
+function requestPayment(env: PayEnv, order: PayOrder): Promise<ApiResult<ApiEnvelope & WeChatPayAnswer>> {
   const fields: Record<string, FieldValue> = { orderno: order.orderno + order.suffix }
   if (order.couponrecordid !== undefined) fields.couponrecordid = order.couponrecordid
-  const res = await env.api.post<ApiEnvelope & WeChatPayAnswer>('/api/wechatPay', fields)
-  return res.kind === 'ok' ? res.body : null
+  return env.api.post<ApiEnvelope & WeChatPayAnswer>('/api/wechatPay', fields)
 }
 
-/** The app form: the whole answer goes to the platform's payment; the caller learns the result by reloading the order. */
-export async function payInApp(env: PayEnv, order: PayOrder): Promise<void> {
-  const answer = await requestPayment(env, order)
-  if (answer) await env.pay.appPay(answer)
+/** The app form: the whole answer goes to the platform's payment. */
+export async function payInApp(env: PayEnv, order: PayOrder): Promise<PayOutcome> {
+  const res = await requestPayment(env, order)
+  if (res.kind === 'fail') return { kind: 'refused', body: res.body }
+  if (res.kind === 'transport') return { kind: 'unpaid' }
+  return (await env.pay.appPay(res.body)) === PAID ? { kind: 'paid' } : { kind: 'unpaid' }
 }
 
-/** The in-page form: WeChat's bridge; `onPaid` runs only when the user has paid. */
+/** The in-page form: WeChat's bridge; `onPaid` runs only when the user has paid. A refusal shows nothing. */
 export async function payInPage(env: PayEnv, order: PayOrder, onPaid: () => void): Promise<void> {
-  const answer = await requestPayment(env, order)
-  if (!answer) return
-  if ((await env.pay.bridgePay(bridgeParams(answer, env.config.wxappid))) === PAID) onPaid()
+  const res = await requestPayment(env, order)
+  if (res.kind !== 'ok') return
+  if ((await env.pay.bridgePay(bridgeParams(res.body, env.config.wxappid))) === PAID) onPaid()
 }

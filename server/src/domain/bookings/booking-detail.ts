@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database.js'
-import { bookingRecord, passengerBooking } from './bookings.js'
+import { fenToYuan } from '../money.js'
+import { bookingRecord, paidFen, passengerBooking } from './bookings.js'
 import { TRIP_COLUMNS, tripRecord, VERDICT_BAD, VERDICT_GOOD } from '../trips/trips.js'
 
 /** The booking detail: the trip with its driver (`data`) and the passenger's booking (`yuding`). */
@@ -21,6 +22,7 @@ export async function bookingDetail(db: Db, now: Date, user: { id: number; phone
   const face = { name: trip.driver_name, img: trip.driver_img, good: count(VERDICT_GOOD), bad: count(VERDICT_BAD) }
   return {
     data: { ...tripRecord(trip, face, now), phone: trip.driver_phone },
-    yuding: bookingRecord(booking, user.phone),
+    // Unpaid, the screen takes its coupons off the price; paid, it shows what was paid.
+    yuding: { ...bookingRecord(booking, user.phone), ...(booking.paid ? { totalmoney: fenToYuan(paidFen(booking)) } : {}) },
   }
 }

@@ -32,7 +32,7 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
       .executeTakeFirst()
     if (Number(left.numUpdatedRows) !== 1) return
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, RELEASED)
+    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system' })
     await trx
       .updateTable('bookings')
       .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })

@@ -28,6 +28,9 @@ export function bookingRecord(b: BookingRow, passengerPhone: string) {
   }
 }
 
+/** What the passenger paid for a paid booking: the payment wrote its discount on the row. */
+export const paidFen = (b: BookingRow) => b.amount_fen - b.discount_fen
+
 /**
  * The passenger's booking on a trip that the detail, the coupons and the arrival speak of: the
  * latest one that is not cancelled, else the latest cancelled one.

@@ -25,6 +25,15 @@ export const FAULT_PENALTY = 2
 
 type AfterCommit = (hook: () => Promise<void>) => void
 
+/** Who ended a booking (`bookings.cancelled_by`). */
+export type CancelledBy = 'passenger' | 'driver' | 'system'
+
+export interface Cancellation {
+  cause: string
+  by: CancelledBy
+  atFault?: boolean
+}
+
 export async function cancelReasons(db: Db, kind: string) {
   const rows = await db.kysely
     .selectFrom('cancel_reasons')
@@ -55,13 +64,12 @@ export async function cancelBooking(
   ctx: AppContext,
   afterCommit: AfterCommit,
   booking: BookingRow,
-  cause: string,
-  atFault = false,
+  { cause, by, atFault = false }: Cancellation,
 ) {
   const now = ctx.clock.now()
   const done = await trx
     .updateTable('bookings')
-    .set({ state: BOOKING_CANCELLED, cancel_cause: cause, at_fault: atFault ? 1 : 0, cancelled_at: iso(now) })
+    .set({ state: BOOKING_CANCELLED, cancel_cause: cause, cancelled_by: by, at_fault: atFault ? 1 : 0, cancelled_at: iso(now) })
     .where('id', '=', booking.id)
     .where('state', 'in', CANCELLABLE_STATES)
     .executeTakeFirst()
@@ -90,7 +98,7 @@ export async function passengerCancel(ctx: AppContext, user: User, tripId: numbe
     refuseDeparted(trip.start_time, now)
     const cause = await reasonText(trx, PASSENGER_CANCELS, reasonId)
     const atFault = new Date(trip.start_time).getTime() - now.getTime() < FAULT_WINDOW_MS
-    if (!(await cancelBooking(trx, ctx, afterCommit, booking, cause, atFault))) throw new ApiError('该预订已不能退订')
+    if (!(await cancelBooking(trx, ctx, afterCommit, booking, { cause, by: 'passenger', atFault }))) throw new ApiError('该预订已不能退订')
     if (atFault) {
       await trx
         .updateTable('users')
@@ -129,7 +137,7 @@ export async function driverCancelTrip(ctx: AppContext, user: User, tripId: numb
       .execute()
     const told: string[] = []
     for (const b of bookings) {
-      if (await cancelBooking(trx, ctx, afterCommit, b, cause)) told.push(b.passenger_phone)
+      if (await cancelBooking(trx, ctx, afterCommit, b, { cause, by: 'driver' })) told.push(b.passenger_phone)
     }
     const params = { route: `${trip.start_label}—${trip.end_label}`, time: formatDateTime(new Date(trip.start_time)) }
     for (const phone of new Set(told)) {
@@ -155,7 +163,7 @@ export async function driverCancelBooking(ctx: AppContext, user: User, bookingId
     if (!CANCELLABLE_STATES.includes(booking.state)) throw new ApiError('该预订已不能取消')
     refuseDeparted(booking.start_time, now)
     const cause = await reasonText(trx, DRIVER_CANCELS_PASSENGER, reasonId)
-    if (!(await cancelBooking(trx, ctx, afterCommit, booking, cause))) throw new ApiError('该预订已不能取消')
+    if (!(await cancelBooking(trx, ctx, afterCommit, booking, { cause, by: 'driver' }))) throw new ApiError('该预订已不能取消')
     return '已取消该乘客的预订'
   })
 }

@@ -54,6 +54,13 @@ export async function startPayment(ctx: AppContext, req: PaymentRequest) {
     }))
   } catch (err) {
     ctx.log.error({ code: 'pay_unified_order_failed', outTradeNo, err }, 'unified order failed')
+    // Never handed to the payer, so nothing can complete it: not left open for the jobs to chase.
+    await ctx.db.kysely
+      .updateTable('payments')
+      .set({ state: 'failed' })
+      .where('out_trade_no', '=', outTradeNo)
+      .where('state', '=', 'pending')
+      .execute()
     throw new ApiError('支付下单失败，请稍后再试')
   }
   const page = ctx.pay.gateway.pageParams(prepayId)
