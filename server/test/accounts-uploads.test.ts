@@ -45,6 +45,13 @@ describe.each(databases)('picture uploads on %s', (kind) => {
     for (const text of ['secret-camera-owner', 'home-address', '<script']) expect(kept.includes(text)).toBe(false)
   })
 
+  it('turns a picture upright by its orientation before the tag is dropped', async () => {
+    const { token } = await registered(s)
+    const body = await upload(s, token, await pictureOf('jpeg', { width: 40, height: 20, orientation: 6 }))
+    const { width, height, orientation } = await sharp(stored(body.filename!)).metadata()
+    expect({ width, height, orientation }).toEqual({ width: 20, height: 40, orientation: undefined })
+  })
+
   it.each([
     [4000, 1000, 2560, 640],
     [900, 3000, 768, 2560],
@@ -70,6 +77,7 @@ describe.each(databases)('picture uploads on %s', (kind) => {
       'file',
       '图片格式不支持',
     ],
+    ['a small file that decodes to 60 megapixels', () => pictureOf('png', { width: 10_000, height: 6_000 }), 'file', '图片格式不支持'],
     ['text named like a picture', async () => Buffer.from('<html><script>alert(1)</script></html>'), 'file', '图片格式不支持'],
     ['a picture in another field', () => pictureOf('png'), 'image', '请选择要上传的图片'],
     ['a picture over 10 MB', async () => padded(await pictureOf('png'), 10 * MB + 1), 'file', '图片不能超过 10 MB'],

@@ -6,13 +6,14 @@ export type Format = 'jpeg' | 'png' | 'webp' | 'gif'
 /** A real picture of one colour, or of noise (which does not compress) when `noise` is set. */
 export function pictureOf(
   format: Format,
-  opts: { width?: number; height?: number; noise?: boolean; exif?: Record<string, Record<string, string>> } = {},
+  opts: { width?: number; height?: number; noise?: boolean; exif?: Record<string, Record<string, string>>; orientation?: number } = {},
 ): Promise<Buffer> {
   const { width = 32, height = 24 } = opts
   const create: Create = { width, height, channels: 3, background: '#2fb56a' }
   if (opts.noise) create.noise = { type: 'gaussian', mean: 128, sigma: 60 }
   let image = sharp({ create }).toFormat(format)
   if (opts.exif) image = image.withExif(opts.exif)
+  if (opts.orientation) image = image.withMetadata({ orientation: opts.orientation })
   return image.toBuffer()
 }
 

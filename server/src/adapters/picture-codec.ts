@@ -17,8 +17,26 @@ export interface Picture {
   mime: string
 }
 
-// Pictures are decoded one after another per call; libvips keeps no cache of past inputs.
+// Each picture is decoded once; libvips keeps no cache of past inputs.
 sharp.cache(false)
+
+// A large camera picture takes over 100 MB while it is decoded: a few at once, the rest wait their turn.
+const DECODES_AT_ONCE = 2
+let decoding = 0
+const waiting: Array<() => void> = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES_AT_ONCE) await new Promise<void>((turn) => waiting.push(turn))
+  else decoding++
+  try {
+    return await work()
+  } finally {
+    // The slot passes straight to the next waiter, or is freed.
+    const next = waiting.shift()
+    if (next) next()
+    else decoding--
+  }
+}
 
 /**
  * Decodes a JPEG, PNG or WebP picture and encodes it again in its format: what is stored is only
@@ -26,7 +44,11 @@ sharp.cache(false)
  * (EXIF, location, comments) and nothing that followed the picture in the file. Null when the
  * bytes are not such a picture.
  */
-export async function reencodePicture(input: Buffer): Promise<Picture | null> {
+export function reencodePicture(input: Buffer): Promise<Picture | null> {
+  return inTurn(() => reencode(input))
+}
+
+async function reencode(input: Buffer): Promise<Picture | null> {
   const open = () => sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
   try {
     const { format } = await open().metadata()
