@@ -46,8 +46,9 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.msg, err.extra))
-    // A page or picture path the static files refuse (traversal, a bad escape): not found, and no fault.
-    if (!isApiPath(req.url.split('?')[0]) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    // A page or picture the static files refuse (traversal, an encoded NUL): not found, and no fault.
+    const fetch = req.method === 'GET' || req.method === 'HEAD'
+    if (fetch && !isApiPath(req.url.split('?')[0]) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
     }
     const known = errorMessage(err)
