@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, inject, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
-import { chinaTime } from './support/china-time.js'
+import { chinaDay, chinaTime } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
 import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
@@ -244,6 +244,31 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     await entry.getByRole('button', { name: '预约详情' }).click()
     await expectToast(page, '该订单已完成，订单详情不可查看')
     expect(await front(page).getAttribute('data-route')).toBe(GRESS)
+  })
+
+  test('coupons worth more than the fare: the popup says what goes unused and the shown amount is what is charged', async () => {
+    const phone = freshPhone()
+    await signIn(page, phone, await createUser(dataDir, phone))
+    const template = /coupon template (\d+) added/.exec(
+      await admin(dataDir, 'coupon-add', '300', chinaDay(0), chinaDay(30), '大额测试券'),
+    )![1]
+    await admin(dataDir, 'coupon-grant', template, phone)
+    const list = await searchRoute(page, ...ROUTE)
+    const [trip] = bookable(list, 1)
+    await fillBooking(page, list, trip, 1, '郑汴路口')
+    const detail = await bookingDetailAfter(() => sendBooking(page))
+    const fare = Number(detail.yuding.totalmoney)
+
+    await front(page).locator('.row', { hasText: '优惠券' }).click()
+    const coupons = page.locator('.coupon-popup')
+    await coupons.locator('.van-checkbox', { hasText: '300元 大额测试券' }).click()
+    await coupons.getByRole('button', { name: '确定' }).click()
+    const unused = (300 - fare + 0.01).toFixed(2).replace(/\.?0+$/, '')
+    const kept = (fare - 0.01).toFixed(2).replace(/\.?0+$/, '')
+    await expectToast(page, `所选优惠券超出车费：本单抵扣 ${kept} 元，多出的 ${unused} 元不找零`)
+    await expect.poll(amountShown, WAIT).toBe('￥0.01')
+    const paid = await payOnSheet('0.01')
+    expect(paid.yuding).toMatchObject({ paystate: '1', totalmoney: '0.01' })
   })
 
   test('a number without an account registers in the popup with the texted code and the booking goes through', async () => {

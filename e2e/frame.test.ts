@@ -36,6 +36,19 @@ async function goBack(way: 'title bar' | 'browser') {
 }
 
 describe.skipIf(browser.skip)('app frame in a phone browser', () => {
+  test('a first start through a link asks for consent on the home screen first, then opens the linked screen', async () => {
+    await newPage(false)
+    await page.goto(`/pages/owner/owner?start=${encodeURIComponent('郑州市 城区')}&end=${encodeURIComponent('开封市 城区')}`)
+    await dialog().waitFor({ state: 'visible' })
+    await expectFront(HOME, '城际合乘')
+    await dialog().getByRole('button', { name: '同意' }).click()
+    await expectFront('pages/owner/owner')
+    expect(await front().locator('.route').innerText()).toContain('郑州市 城区')
+    expect(await storedConsent()).toBe('true')
+    await goBack('browser')
+    await expectFront(HOME, '城际合乘')
+  })
+
   describe('consent gate on first start', () => {
     beforeEach(async () => {
       await newPage(false)

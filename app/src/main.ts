@@ -28,6 +28,8 @@ const nav = createNavigator({
   createScreen: (mod) => mod.create(env),
   quit: () => quitApp(basePrefix(location.pathname)),
   loadFailed: screenLoadFailure({ ui: webDialogs, page: webPage, session: createWebStorage(window.sessionStorage) }),
+  // A first start through a link shows the privacy consent first, then the linked screen.
+  holdLaunch: () => storage.get('isAgree') !== true,
 })
 
 const api = createBackend({ storage, http: webHttp })

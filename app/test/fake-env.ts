@@ -84,6 +84,7 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
       showTabBar: () => void ((tabBar.visible = true), record('showTabBar')()),
       hideTabBar: () => void ((tabBar.visible = false), record('hideTabBar')()),
       quit: record('quit'),
+      resumeLaunch: record('resumeLaunch'),
     },
     ui: {
       toast: (text, opts = {}) => void toasts.push({ text, ...opts }),

@@ -4,6 +4,7 @@ import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
 import { sandboxSms, type SmsSender } from './adapters/sms.js'
+import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
@@ -21,8 +22,7 @@ export async function createContext(
     db,
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files')),
-    // settings.smsSender names the adapter; the sandbox is the only one so far.
-    sms: overrides.sms ?? sandboxSms(),
+    sms: overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()),
     pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
     settings,
     log,

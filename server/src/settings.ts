@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
+import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
+import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
 import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
 
 /** Outside origins the app's pages load from, read from the app's build variables. */
@@ -37,8 +39,10 @@ export interface Settings {
   wxpay: PaySettings | null
   /** Password of every demo account. */
   demoPassword: string
-  /** Which SMS adapter sends the codes; only the sandbox exists so far. */
-  smsSender: 'sandbox'
+  /** Which SMS adapter sends the codes and notices. */
+  smsSender: (typeof SMS_SENDERS)[number]
+  /** Tencent Cloud SMS credentials and template ids, when it is the sender. */
+  tencentSms: TencentSmsSettings | null
   /** Key of the SMS code hashes, kept in the data folder. */
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
@@ -58,7 +62,7 @@ export const DEFAULT_WX_APPID = 'wx00000000sandbox0'
 
 export const DEFAULT_DEMO_PASSWORD = 'hezhou-demo-2026'
 
-const SMS_SENDERS = ['sandbox'] as const
+const SMS_SENDERS = ['sandbox', 'tencent'] as const
 
 const API_KEY_RE = /^[0-9a-f]{32}$/
 
@@ -90,6 +94,45 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   const known = SMS_SENDERS.find((s) => s === name)
   if (!known) throw new Error(`SMS_SENDER must be one of: ${SMS_SENDERS.join(', ')}`)
   return known
+}
+
+/** A whole number of milliseconds from a setting, within bounds. */
+function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim() || String(fallback)
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 100) throw new Error(`${name} must be a whole number of milliseconds from 100`)
+  return Number(raw)
+}
+
+/** TENCENT_SMS_TEMPLATES: `code-reg=123456,code-reset=...`, one approved template id for each template. */
+function templateIds(raw: string): Record<SmsTemplate, string> {
+  const pairs = new Map(
+    raw
+      .split(',')
+      .map((p) => p.split('=').map((s) => s.trim()))
+      .map(([name, id]) => [name, id ?? ''] as const),
+  )
+  const missing = SMS_TEMPLATES.filter((t) => !/^\d+$/.test(pairs.get(t) ?? ''))
+  if (missing.length) throw new Error(`TENCENT_SMS_TEMPLATES needs a numeric template id for: ${missing.join(', ')}`)
+  return Object.fromEntries(SMS_TEMPLATES.map((t) => [t, pairs.get(t)!])) as Record<SmsTemplate, string>
+}
+
+function tencentSmsSettings(env: NodeJS.ProcessEnv, sender: Settings['smsSender']): TencentSmsSettings | null {
+  if (sender !== 'tencent') return null
+  const need = (name: string) => {
+    const value = env[name]?.trim()
+    if (!value) throw new Error(`SMS_SENDER=tencent needs ${name}`)
+    return value
+  }
+  return {
+    secretId: need('TENCENT_SMS_SECRET_ID'),
+    secretKey: need('TENCENT_SMS_SECRET_KEY'),
+    appId: need('TENCENT_SMS_APP_ID'),
+    sign: env.TENCENT_SMS_SIGN?.trim() || SMS_SIGN,
+    templateIds: templateIds(need('TENCENT_SMS_TEMPLATES')),
+    region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT?.trim().replace(/\/+$/, '') || `https://${TENCENT_SMS_HOST}`,
+    timeoutMs: millis(env, 'SMS_TIMEOUT_MS', 5000),
+  }
 }
 
 /** A whole-number setting from 1, or its default. */
@@ -157,6 +200,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
+  const sender = smsSender(env)
   const databaseUrl = env.DATABASE_URL?.trim() || null
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   return {
@@ -178,7 +222,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           .filter(Boolean)
       : false,
     demoPassword: demoPassword(env),
-    smsSender: smsSender(env),
+    smsSender: sender,
+    tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 'yuan'),
     logLevel: logLevel(env),

@@ -226,6 +226,37 @@ describe.each(databases)('paying bookings on %s', (kind) => {
       })
     })
 
+    it.each([
+      ['a fare below the coupons', 1000, [1500, 800], '9.99', '13.01'],
+      ['a fare equal to the coupons', 500, [500], '4.99', '0.01'],
+      ['a fare above the coupons', 5000, [500, 250], '7.5', '0'],
+    ])('answers for %s the discount that is charged, and what goes unused', async (_label, priceFen, values, discount, unused) => {
+      const p = await person(s)
+      const { tripId } = await driverWithTrip(s, { price_fen: priceFen })
+      const b = await booked(s, p, tripId)
+      const ids = (await Promise.all(values.map((v) => coupons(s, p, v)))).flat().join(',')
+      await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })
+      const chosen = await s.post('/api/coupon/chose', { couponrecordid: ids, canusenum: values.length }, { token: p.token })
+      expect(chosen).toMatchObject({ error: '0', data: Number(discount), unused })
+      if (unused === '0') expect(chosen.msg).toBe('操作成功')
+      else expect(chosen.msg).toBe(`所选优惠券超出车费：本单抵扣 ${discount} 元，多出的 ${unused} 元不找零`)
+      await s.post('/api/coupon/updateorder', { yudingid: b.id }, { token: p.token })
+      await pay(s, p, b.order_no, ids)
+      expect((await paymentsOf(b.id))[0].amount_fen).toBe(priceFen - Math.round(Number(discount) * 100))
+    })
+
+    it('never carries a choice made for one booking over to another', async () => {
+      const p = await person(s)
+      const [cheap, dear] = [await driverWithTrip(s, { price_fen: 300 }), await driverWithTrip(s, { price_fen: 9000 })]
+      await booked(s, p, cheap.tripId)
+      await booked(s, p, dear.tripId)
+      const [c] = await coupons(s, p, 2000)
+      await s.post('/api/coupon/querynouse', { tripid: cheap.tripId }, { token: p.token })
+      expect(await s.post('/api/coupon/chose', { couponrecordid: String(c) }, { token: p.token })).toMatchObject({ data: 2.99 })
+      await s.post('/api/coupon/querynouse', { tripid: dear.tripId }, { token: p.token })
+      expect(await s.post('/api/coupon/chose', { couponrecordid: String(c) }, { token: p.token })).toMatchObject({ data: 20 })
+    })
+
     it('never lowers the amount below one fen', async () => {
       const p = await person(s)
       const b = await booked(s, p, (await driverWithTrip(s, { price_fen: 300 })).tripId)

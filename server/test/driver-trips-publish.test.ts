@@ -156,6 +156,13 @@ describe.each(databases)('publishing a trip on %s', (kind) => {
       })
     })
 
+    it('answers an empty airport price for publishagain when the latest trip had none', async () => {
+      const driver = await signedInDriver(s)
+      await publish(driver.token, { isgoplane: '0', planemoney: '' })
+      const answer = await s.post('/api/trip/publishagain', {}, { token: driver.token })
+      expect((answer.data as Record<string, string>).planemoney).toBe('')
+    })
+
     it('refuses publishagain to a driver who never published', async () => {
       const driver = await signedInDriver(s)
       expect(await s.post('/api/trip/publishagain', {}, { token: driver.token })).toMatchObject({ error: '1', msg: '您还没有发布过行程' })

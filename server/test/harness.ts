@@ -64,17 +64,25 @@ export interface TestServer {
 /** The real app on a free port over a fresh database, as the server runs it. */
 export async function startServer(
   kind: 'sqlite' | 'postgres',
-  options: { clock?: Clock; env?: Record<string, string>; paymentKinds?: PaymentKinds } = {},
+  options: {
+    clock?: Clock
+    env?: Record<string, string>
+    paymentKinds?: PaymentKinds
+    /** another server process on the first one's PostgreSQL database (which the first one drops) */
+    sameDatabaseAs?: TestServer
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
-  const pgdb = kind === 'postgres' ? await freshPostgres() : null
+  const shared = options.sameDatabaseAs?.ctx.settings.databaseUrl
+  if (options.sameDatabaseAs && (kind !== 'postgres' || !shared)) throw new Error('only PostgreSQL servers share a database')
+  const pgdb = kind === 'postgres' && !shared ? await freshPostgres() : null
   const settings = loadSettings({
     DATA_DIR: dataDir,
     API_KEY: TEST_API_KEY,
     APP_DIST: join(dataDir, 'no-app'),
     // Tests name their client address through the loopback proxy header.
     TRUST_PROXY: '127.0.0.1',
-    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })
   const lines: string[] = []

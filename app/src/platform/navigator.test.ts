@@ -69,12 +69,18 @@ function fakeHistory() {
   }
 }
 
-async function started(url = '') {
+async function started(url = '', { consented = true } = {}) {
   const history = fakeHistory()
   const quit = vi.fn()
   const loadFailed = vi.fn()
   // The fake screen modules ignore the env.
-  const nav = createNavigator({ history: history.port, createScreen: (mod) => mod.create({} as ScreenEnv), quit, loadFailed })
+  const nav = createNavigator({
+    history: history.port,
+    createScreen: (mod) => mod.create({} as ScreenEnv),
+    quit,
+    loadFailed,
+    holdLaunch: () => !consented,
+  })
   await nav.boot(url)
   const bootLog = log.splice(0)
   /** Runs navigations and answers the lifecycle calls they caused. */
@@ -126,6 +132,23 @@ describe('boot', () => {
     const { bootLog, nav } = await started('pages/my/my')
     expect(bootLog).toEqual(['load my {}', 'show my'])
     expect(nav.state.currentTab).toBe('pages/my/my')
+  })
+})
+
+describe('a first start through a link', () => {
+  it.each(['/pages/trip/trip?eid=7', '/pages/my/my'])('shows the home screen first and %s once the user agreed', async (url) => {
+    const { nav, history, bootLog, run } = await started(url, { consented: false })
+    expect([bootLog, nav.state.currentTab, nav.state.stack]).toEqual([['load index {}', 'show index'], HOME, []])
+    expect(history.trail()).toEqual([[HOME, 0]])
+    const landed = await run((n) => n.resumeLaunch())
+    const name = url.includes('trip') ? 'trip' : 'my'
+    expect(landed).toContain('show ' + name)
+    expect(await run((n) => n.resumeLaunch())).toEqual([])
+  })
+
+  it('opens the linked screen at once when the user agreed before', async () => {
+    const { nav } = await started('/pages/trip/trip?eid=7')
+    expect(stackNames(nav)).toEqual(['trip'])
   })
 })
 
@@ -202,6 +225,26 @@ describe('open and back', () => {
       [HOME, 0],
       ['pages/owner/owner', 1],
     ])
+  })
+})
+
+describe('a double tap', () => {
+  it('opens a screen once while it is still opening, and again once it has landed', async () => {
+    vi.useFakeTimers()
+    slowLoads.set('appoint', 300)
+    const { nav } = await started()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.advanceTimersByTimeAsync(100)
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
+    nav.back()
+    await nav.settled()
+    nav.open('/pages/appoint/appoint?ydid=1')
+    await vi.runAllTimersAsync()
+    await nav.settled()
+    expect(stackNames(nav)).toEqual(['appoint'])
   })
 })
 

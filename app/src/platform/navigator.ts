@@ -38,6 +38,8 @@ export interface NavigatorDeps {
   quit(): void
   /** A screen's code could not be fetched; the screen stays in place, empty, and loads again when it next arrives. */
   loadFailed(): void
+  /** Whether a start at this address waits behind the home screen until the privacy terms are agreed to. */
+  holdLaunch(url: string): boolean
 }
 
 export interface AppNavigator extends Navigator {
@@ -63,6 +65,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const state = reactive<NavState>({ tabs: [], currentTab: HOME, stack: [], tabBarVisible: true })
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
+  const opening = new Set<string>()
+  // A start address waiting for the privacy consent the home screen asks for.
+  let heldLaunch: string | null = null
 
   // Navigations land one at a time and in the order they were asked for.
   const enqueue = (op: () => Promise<void>) => {
@@ -165,7 +170,13 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     state,
     top,
     settled: () => queue,
-    open: (url) => void enqueue(() => push(url)),
+    open(url) {
+      // A double tap asks twice; a screen already on its way is not opened again.
+      const path = parseUrl(url).path
+      if (opening.has(path)) return
+      opening.add(path)
+      void enqueue(() => push(url)).finally(() => opening.delete(path))
+    },
     replace: (url) =>
       void enqueue(async () => {
         const { route, query, search } = resolve(url)
@@ -197,9 +208,20 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     showTabBar: () => void (state.tabBarVisible = true),
     hideTabBar: () => void (state.tabBarVisible = false),
     quit: () => deps.quit(),
+    resumeLaunch() {
+      const url = heldLaunch
+      heldLaunch = null
+      if (url) nav.open(url)
+    },
     boot: (url) =>
       enqueue(async () => {
         const { path } = parseUrl(url)
+        if (findRoute(path) && findRoute(path)!.path !== HOME && deps.holdLaunch(url)) {
+          heldLaunch = url
+          deps.history.replace(HOME, 0)
+          await showTab(HOME)
+          return
+        }
         const route = findRoute(path) ?? findRoute(HOME)!
         if (route.tab) {
           deps.history.replace(url && findRoute(path) ? url : HOME, 0)

@@ -18,6 +18,8 @@ export interface Navigator {
   hideTabBar(): void
   /** Leave the app at once. */
   quit(): void
+  /** Opens the address the app was started at, if it was held back until the user agreed to the privacy terms. */
+  resumeLaunch(): void
 }
 
 export interface ToastOptions {

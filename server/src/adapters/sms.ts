@@ -29,19 +29,49 @@ export interface SandboxSms extends SmsSender {
   readonly outbox: readonly SentSms[]
 }
 
-const ACTIONS: Record<Exclude<SmsTemplate, 'trip-time' | 'trip-cancelled'>, string> = {
-  'code-reg': '注册账号',
-  'code-reset': '重置密码',
-  'code-phone': '更换手机号',
+/** The wording the templates were approved with; `{name}` stands for a parameter. */
+const WORDING: Record<SmsTemplate, string> = {
+  'code-reg': '您正在注册账号，验证码 {code}，{minutes}分钟内有效。如非本人操作，请忽略本短信。',
+  'code-reset': '您正在重置密码，验证码 {code}，{minutes}分钟内有效。如非本人操作，请忽略本短信。',
+  'code-phone': '您正在更换手机号，验证码 {code}，{minutes}分钟内有效。如非本人操作，请忽略本短信。',
+  'trip-time': '您预订的{route}的行程出发时间已改为{time}，请按新的时间乘车。',
+  'trip-cancelled': '您预订的{time}出发的{route}行程已被车主取消，如已支付，款项将原路退回。',
 }
 
-/** The wording the templates were approved with. */
+export const SMS_TEMPLATES = Object.keys(WORDING) as SmsTemplate[]
+
+/** The signature providers put in front of every message. */
+export const SMS_SIGN = '禾舟出行'
+
+const PARAM = /\{(\w+)\}/g
+
+/** The template's parameter names in the order they appear, as providers number them. */
+export const templateParams = (template: SmsTemplate) => [...WORDING[template].matchAll(PARAM)].map((m) => m[1])
+
+/** The wording to register with a provider that numbers its parameters `{1}`, `{2}`, ... */
+export const numberedWording = (template: SmsTemplate) => {
+  const names = templateParams(template)
+  return WORDING[template].replace(PARAM, (_, name: string) => `{${names.indexOf(name) + 1}}`)
+}
+
+/** The text the phone shows. */
 export const smsText = (m: SmsMessage) =>
-  m.template === 'trip-cancelled'
-    ? `【禾舟出行】您预订的${m.params.time}出发的${m.params.route}行程已被车主取消，如已支付，款项将原路退回。`
-    : m.template === 'trip-time'
-      ? `【禾舟出行】您预订的${m.params.route}的行程出发时间已改为${m.params.time}，请按新的时间乘车。`
-      : `【禾舟出行】您正在${ACTIONS[m.template]}，验证码 ${m.params.code}，${m.params.minutes}分钟内有效。如非本人操作，请忽略本短信。`
+  `【${SMS_SIGN}】` + WORDING[m.template].replace(PARAM, (_, name: string) => (Object.hasOwn(m.params, name) ? m.params[name] : ''))
+
+/**
+ * A provider did not take the message. `userMessage` is what the person asking for a code is
+ * told; `operatorFault` marks refusals only the operator can mend (keys, templates, balance).
+ */
+export class SmsFailure extends Error {
+  constructor(
+    readonly providerCode: string,
+    readonly userMessage: string,
+    readonly operatorFault: boolean,
+  ) {
+    super(`SMS not sent: ${providerCode}`)
+    this.name = 'SmsFailure'
+  }
+}
 
 export function sandboxSms(log: (line: string) => void = console.log): SandboxSms {
   const outbox: SentSms[] = []

@@ -7,7 +7,9 @@ import * as payments from './steps/0004-payments.js'
 import * as bookings from './steps/0005-bookings.js'
 import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
-import * as uploadHousekeeping from './steps/0008-upload-housekeeping.js'
+import * as jobRounds from './steps/0008-job-rounds.js'
+import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
+import * as uploadHousekeeping from './steps/0010-upload-housekeeping.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -20,7 +22,9 @@ const steps: Array<[name: string, up: Build]> = [
   ['0005_bookings', bookings.up],
   ['0006_refund_state', refundState.up],
   ['0007_cancelled_by', cancelledBy.up],
-  ['0008_upload_housekeeping', uploadHousekeeping.up],
+  ['0008_job_rounds', jobRounds.up],
+  ['0009_coupon_choice_booking', couponChoiceBooking.up],
+  ['0010_upload_housekeeping', uploadHousekeeping.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -42,6 +42,8 @@ export interface CouponChoicesTable {
   /** coupon record ids joined by "," */
   coupon_ids: string
   chosen_at: string
+  /** the booking the coupons were last offered for (`querynouse`), whose fare caps their value */
+  booking_id: number | null
 }
 
 /** A driver's income from one booking. */

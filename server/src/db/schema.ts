@@ -47,8 +47,17 @@ export interface FilesTable {
   created_at: string
 }
 
+/** Which time slot a scheduled job last ran for; one row per job. */
+export interface JobRoundsTable {
+  name: string
+  slot: number
+  started_at: string
+  finished_at: string | null
+}
+
 export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  job_rounds: JobRoundsTable
 }

@@ -15,8 +15,11 @@ export async function couponRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/coupon/chose', async (req) => {
     const user = await requireUser(ctx, req)
-    const fen = await chooseCoupons(ctx.db, ctx.clock.now(), user.id, parseIdList(Form.of(req).text('couponrecordid')))
-    return ok({ data: Number(fenToYuan(fen)) })
+    const choice = await chooseCoupons(ctx.db, ctx.clock.now(), user.id, parseIdList(Form.of(req).text('couponrecordid')))
+    const unused = fenToYuan(choice.unusedFen)
+    const data = Number(fenToYuan(choice.discountFen))
+    if (choice.unusedFen === 0) return ok({ data, unused })
+    return ok({ data, unused }, `所选优惠券超出车费：本单抵扣 ${fenToYuan(choice.discountFen)} 元，多出的 ${unused} 元不找零`)
   })
 
   app.post('/api/coupon/updateorder', async (req) => {

@@ -39,9 +39,10 @@ describe('consent gate', () => {
     expect(fake.navCalls.at(-1)).toEqual(['open', '/pages/fabudingdan/fabudingdan'])
   })
 
-  it('"同意" stores consent as true and shows the tab bar; later shows and restarts ask no more', () => {
+  it('"同意" stores consent as true, shows the tab bar and opens a held start address; later shows and restarts ask no more', () => {
     const { fake, screen } = shownHome()
     screen.agree()
+    expect(fake.navCalls.slice(-2)).toEqual([['showTabBar'], ['resumeLaunch']])
     expect(fake.store.get('isAgree')).toBe(true)
     expect(screen.state.isPrivacyShow).toBe(false)
     expect(fake.tabBar.visible).toBe(true)

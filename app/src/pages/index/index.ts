@@ -110,6 +110,7 @@ export function createScreen(env: ScreenEnv) {
       storage.set('isAgree', true)
       state.isPrivacyShow = false
       nav.showTabBar()
+      nav.resumeLaunch()
     },
     bannerImage: (name: string) => storedImage(name, env.config),
     openBanner(banner: Banner) {

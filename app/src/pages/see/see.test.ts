@@ -144,6 +144,22 @@ describe('booking detail', () => {
     expect([screen.amount(), screen.discountText()]).toEqual([amount, discount])
   })
 
+  it('says how much of the ticked coupons the fare cannot take, and only then', async () => {
+    const { fake, screen } = await shownDetail({ totalmoney: '10' })
+    const msg = '所选优惠券超出车费：本单抵扣 9.99 元，多出的 13.01 元不找零'
+    fake.script(
+      '/api/coupon/chose',
+      { error: '0', data: 9.99, unused: '13.01', msg },
+      { error: '0', data: 5, unused: '0', msg: '操作成功' },
+    )
+    fake.script('/api/coupon/updateorder', { error: '0' })
+    screen.openCoupons()
+    await screen.applyCoupons()
+    expect([screen.amount(), fake.toasts]).toEqual(['0.01', [{ text: msg, icon: 'none' }]])
+    await screen.applyCoupons()
+    expect([screen.amount(), fake.toasts.length]).toEqual(['5', 1])
+  })
+
   it('keeps the discount and sends no update when choosing coupons fails', async () => {
     const { fake, screen } = await shownDetail()
     fake.script('/api/coupon/chose', { error: '1', msg: '优惠券已过期' })

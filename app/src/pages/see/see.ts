@@ -158,6 +158,8 @@ export function createScreen(env: ScreenEnv) {
       if (res.kind !== 'ok') return
       const discount = Number(res.body.data)
       state.content = discount > 0 ? String(res.body.data) : '0'
+      // The fare takes less than the ticked coupons are worth: say so before the user pays.
+      if ((yuanToFen(res.body.unused) ?? 0) > 0) toastMsg(ui, res.body)
       const updated = await api.post('/api/coupon/updateorder', { yudingid: state.yuding.id ?? '' })
       if (updated.kind === 'ok') await loadBooking()
     },

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { sql } from 'kysely'
 import { withTransaction, type Trx } from '../../db/tx.js'
-import type { SmsTemplate } from '../../adapters/sms.js'
+import { SmsFailure, type SmsTemplate } from '../../adapters/sms.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 
@@ -88,7 +88,11 @@ export async function sendCode(
   } catch (err) {
     // Not sent, so it must not hold back the next try.
     await ctx.db.kysely.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    throw err
+    if (!(err instanceof SmsFailure)) throw err
+    const entry = { code: 'sms_refused', provider: err.providerCode, template: TEMPLATES[req.purpose] }
+    if (err.operatorFault) ctx.log.error(entry, 'the SMS provider refused a code')
+    else ctx.log.warn(entry, 'the SMS provider refused a code for this phone')
+    throw new ApiError(err.userMessage)
   }
 }
 

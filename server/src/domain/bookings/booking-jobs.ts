@@ -2,6 +2,7 @@ import { retryPendingRefunds } from '../payments/payments.js'
 import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
+import { runRound, type RoundOutcome } from '../../db/rounds.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
@@ -101,14 +102,34 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   await purgeUploads(ctx)
 }
 
-/** Runs the jobs every minute in the server (never two passes at once); answers the stop. */
+export const BOOKING_JOBS = 'booking-jobs'
+
+/**
+ * One scheduled round. Its slot is the clock's minute, so of several server processes on one
+ * database exactly one runs each minute's round, and never two rounds at once.
+ */
+export async function runScheduledJobs(ctx: AppContext): Promise<RoundOutcome> {
+  const slot = Math.floor(ctx.clock.now().getTime() / JOB_INTERVAL_MS)
+  const started = performance.now()
+  const outcome = await runRound(
+    ctx.db,
+    BOOKING_JOBS,
+    slot,
+    () => iso(ctx.clock.now()),
+    () => runBookingJobs(ctx),
+  )
+  if (outcome === 'ran') ctx.log.info({ code: 'jobs_round', slot, ms: Math.round(performance.now() - started) }, 'booking jobs ran')
+  return outcome
+}
+
+/** Tries a round every minute in the server (never two passes at once in a process); answers the stop. */
 export function startBookingJobs(ctx: AppContext): () => void {
   let running = false
   const timer = setInterval(async () => {
     if (running) return
     running = true
     try {
-      await runBookingJobs(ctx)
+      await runScheduledJobs(ctx)
     } catch (err) {
       ctx.log.error({ code: 'jobs_failed', err }, 'booking jobs failed')
     } finally {

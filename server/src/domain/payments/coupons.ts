@@ -47,35 +47,68 @@ async function tripPlace(db: Db | Trx, tripId: number): Promise<TripPlace> {
   return kysely.selectFrom('trips').select(['start_city', 'end_city']).where('id', '=', tripId).executeTakeFirstOrThrow()
 }
 
-/** Coupons the passenger may apply to the own booking on a trip; none once it is paid or cancelled. */
+/**
+ * Coupons the passenger may apply to the own booking on a trip; none once it is paid or cancelled.
+ * The booking is remembered, so the choice that follows is capped by its fare.
+ */
 export async function couponsForTrip(db: Db, now: Date, userId: number, tripId: number) {
   const booking = await passengerBooking(db, userId, tripId)
-  const rows =
-    booking.state === BOOKING_UNPAID
-      ? await usable(db, userId, now, await tripPlace(db, tripId))
-          .orderBy('coupon_records.id')
-          .execute()
-      : []
+  if (booking.state !== BOOKING_UNPAID) return { canusenum: '0', data: [] }
+  const rows = await usable(db, userId, now, await tripPlace(db, tripId))
+    .orderBy('coupon_records.id')
+    .execute()
+  const earlier = await db.kysely.selectFrom('coupon_choices').select('booking_id').where('user_id', '=', userId).executeTakeFirst()
+  // A choice made for another booking does not carry over to this one.
+  const reset = earlier?.booking_id === booking.id ? {} : { coupon_ids: '' }
+  await db.kysely
+    .insertInto('coupon_choices')
+    .values({ user_id: userId, coupon_ids: '', booking_id: booking.id, chosen_at: iso(now) })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ booking_id: booking.id, ...reset }))
+    .execute()
   return { canusenum: String(rows.length), data: rows.map((r) => ({ id: String(r.id), title: couponTitle(r) })) }
 }
 
-/** Keeps the ticked coupons for the booking that takes them next; answers their value in fen. */
-export async function chooseCoupons(db: Db, now: Date, userId: number, ids: number[]): Promise<number> {
+/** How much of a coupon value a fare can take: all of it but the one fen WeChat Pay needs. */
+const discountOn = (amountFen: number, valueFen: number) => Math.min(valueFen, Math.max(0, amountFen - MIN_PAY_FEN))
+
+export interface CouponChoice {
+  /** what comes off the fare, in fen */
+  discountFen: number
+  /** what the ticked coupons are worth beyond that, and is lost with them */
+  unusedFen: number
+}
+
+/**
+ * Keeps the ticked coupons for the booking that takes them next. Their value is capped by the fare
+ * of the booking they were offered for, exactly as the payment will cap it.
+ */
+export async function chooseCoupons(db: Db, now: Date, userId: number, ids: number[]): Promise<CouponChoice> {
   const value = await valueOf(db, userId, now, ids)
   const coupon_ids = ids.join(',')
-  await db.kysely
+  const choice = await db.kysely
     .insertInto('coupon_choices')
     .values({ user_id: userId, coupon_ids, chosen_at: iso(now) })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ coupon_ids, chosen_at: iso(now) }))
-    .execute()
-  return value
+    .returning('booking_id')
+    .executeTakeFirstOrThrow()
+  const booking = choice.booking_id
+    ? await db.kysely
+        .selectFrom('bookings')
+        .select('amount_fen')
+        .where('id', '=', choice.booking_id)
+        .where('user_id', '=', userId)
+        .where('state', '=', BOOKING_UNPAID)
+        .executeTakeFirst()
+    : undefined
+  const discountFen = booking ? discountOn(booking.amount_fen, value) : value
+  return { discountFen, unusedFen: value - discountFen }
 }
 
 /** Applies coupons to an unpaid booking, never below MIN_PAY_FEN; answers the amount left to pay. */
 export async function applyCoupons(trx: Trx, now: Date, booking: BookingRow, ids: number[]): Promise<number> {
   if (booking.state !== BOOKING_UNPAID || booking.paid) throw new ApiError(NOT_UNPAID)
   const value = await valueOf(trx, booking.user_id, now, ids, await tripPlace(trx, booking.trip_id))
-  const discount = Math.min(value, Math.max(0, booking.amount_fen - MIN_PAY_FEN))
+  const discount = discountOn(booking.amount_fen, value)
   await trx
     .updateTable('bookings')
     .set({ coupons: ids.join(','), discount_fen: discount })

@@ -157,7 +157,8 @@ export async function previousTrip(db: Db, driverId: number) {
     cartype: t.car_type,
     yuzuo: String(t.seats_total),
     avgmoney: fenToYuan(t.price_fen),
-    planemoney: fenToYuan(t.airport_price_fen),
+    // No airport price is the empty field (with its placeholder), never "0", which publishing refuses.
+    planemoney: t.airport_price_fen > 0 ? fenToYuan(t.airport_price_fen) : '',
     remark: t.remark,
   }
 }
