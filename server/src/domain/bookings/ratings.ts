@@ -7,19 +7,19 @@ import type { User } from '../accounts/users.js'
 import { passengerBooking } from './bookings.js'
 import { VERDICT_BAD, VERDICT_GOOD } from '../trips/trips.js'
 import { BOOKING_COMPLETED } from './states.js'
+import { changeScore, type ScoreReason } from '../accounts/honesty.js'
 
 export const MAX_DOC = 200
-/** What a verdict does to the driver's honesty score. */
-// A Map: the verdict is the user's text, and "constructor" must not look like a verdict.
-const SCORE_CHANGE = new Map([
-  [VERDICT_GOOD, 1],
-  [VERDICT_BAD, -2],
+/** The honesty rule each verdict applies to the driver. */
+const SCORE_REASON = new Map<string, ScoreReason>([
+  [VERDICT_GOOD, 'good-rating'],
+  [VERDICT_BAD, 'bad-rating'],
 ])
 
 /** The passenger rates the driver of a completed booking, once per booking. */
 export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
-  const change = SCORE_CHANGE.get(verdict)
-  if (change === undefined) throw new ApiError('请选择满意或差评')
+  const reason = SCORE_REASON.get(verdict)
+  if (!reason) throw new ApiError('请选择满意或差评')
   if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
   try {
     await withTransaction(ctx.db, async (trx) => {
@@ -37,11 +37,7 @@ export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: num
           created_at: iso(ctx.clock.now()),
         })
         .execute()
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '+', change) }))
-        .where('id', '=', trip.driver_id)
-        .execute()
+      await changeScore(trx, ctx.clock.now(), { userId: trip.driver_id, reason, ref: `booking:${booking.id}` })
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError('您已评价过该行程')
