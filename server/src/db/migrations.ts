@@ -12,6 +12,7 @@ import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
 import * as honesty from './steps/0010-honesty-payment-queries.js'
 import * as signInCounters from './steps/0011-sign-in-counters.js'
 import * as charter from './steps/0012-charter.js'
+import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -29,6 +30,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0010_honesty_payment_queries', honesty.up],
   ['0011_sign_in_counters', signInCounters.up],
   ['0012_charter', charter.up],
+  ['0013_upload_housekeeping', uploadHousekeeping.up],
 ]
 
 class StepProvider implements MigrationProvider {

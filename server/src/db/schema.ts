@@ -17,6 +17,8 @@ export interface UsersTable {
   idcard_state: Generated<string>
   idcard_img_front: Generated<string>
   idcard_img_back: Generated<string>
+  /** when the review was last decided */
+  idcard_reviewed_at: Generated<string | null>
   /** 1 when the user is a certified car owner */
   car_certified: Generated<number>
   car_type: Generated<string>

@@ -1,6 +1,7 @@
 import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
 import { completeOverdueCharters } from '../charter/charter-flow.js'
 import { purgeAccountRows } from '../accounts/housekeeping.js'
+import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -111,6 +112,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
   await purgeAccountRows(ctx)
+  await purgeUploads(ctx)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'
