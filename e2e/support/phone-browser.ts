@@ -34,7 +34,7 @@ export function phoneBrowser(): PhoneBrowser {
     skip: !chromiumPath,
     appUrl,
     async open({ agreed = true, userAgent }: { agreed?: boolean; userAgent?: string } = {}) {
-      const context = await phoneContext(browser!, appUrl, userAgent)
+      const context = await phoneContext(browser!, appUrl, { userAgent })
       opened.push(context)
       if (agreed) {
         await context.addInitScript(() => {
