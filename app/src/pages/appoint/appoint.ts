@@ -5,8 +5,9 @@ import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { routeUrl } from '../../static/js/route-url'
 import { createSignInPopups } from '../../components/sign-in-popup'
+import { seatChoice } from '../../components/seat-choice'
 
-export const SEAT_OPTIONS = ['1', '2', '3', '4', '5', '6'].map((value) => ({ value, text: value + '人' }))
+export { SEAT_OPTIONS } from '../../components/seat-choice'
 
 export interface AppointState {
   ydid: string
@@ -92,14 +93,7 @@ export function createScreen(env: ScreenEnv) {
       }
     },
     onUnload: () => timers.clear(),
-    openSeats: () => void (state.seatPopup = true),
-    chooseSeats(value: string) {
-      const option = SEAT_OPTIONS.find((o) => o.value === value)
-      if (!option) return
-      state.value = option.value
-      state.num = option.text
-      state.seatPopup = false
-    },
+    ...seatChoice(state),
     choosePrice: (value: string) => void (state.isvalue = Number(value)),
     changePhone: () => nav.open('/pages/mend/mend'),
     openAgreement: () => nav.open('/pages/content/content'),

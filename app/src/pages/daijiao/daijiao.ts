@@ -6,7 +6,7 @@ import { screenTimers } from '../../platform/timers'
 import { getUrlParamCN, type ApiEnvelope } from '../../static/js/config'
 import { payInPage, RESUME_ORDER } from '../../static/js/pay'
 import { createSignInPopups } from '../../components/sign-in-popup'
-import { SEAT_OPTIONS } from '../appoint/appoint'
+import { seatChoice } from '../../components/seat-choice'
 
 export interface DaijiaoState {
   ydid: string
@@ -73,9 +73,8 @@ export function createScreen(env: ScreenEnv) {
         bycaradr: state.from,
         isgoplane: state.isvalue,
       })
-      if (res.kind === 'transport') return
       // "2" and "1" open a popup; any other refusal, with an unexpected `state` too, shows its `msg`.
-      if (res.kind === 'fail') return popups.bookingRefused(res.body)
+      if (!popups.bookingAccepted(res) || res.kind !== 'ok') return
       orderno = res.body.data?.orderno
     } finally {
       state.yufang = true
@@ -104,14 +103,7 @@ export function createScreen(env: ScreenEnv) {
       if (query[RESUME_ORDER]) void payInPage(env, { orderno: query[RESUME_ORDER], suffix: '_01', couponrecordid: '' }, paid)
     },
     onUnload: () => timers.clear(),
-    openSeats: () => void (state.seatPopup = true),
-    chooseSeats(value: string) {
-      const option = SEAT_OPTIONS.find((o) => o.value === value)
-      if (!option) return
-      state.value = option.value
-      state.num = option.text
-      state.seatPopup = false
-    },
+    ...seatChoice(state),
     choosePrice(value: string) {
       if (state.isgoplane === 1) state.isvalue = Number(value)
     },

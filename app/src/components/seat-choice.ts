@@ -1,0 +1,22 @@
+/** The number of people a seat booking asks for, the same six choices on every booking form. */
+export const SEAT_OPTIONS = ['1', '2', '3', '4', '5', '6'].map((value) => ({ value, text: value + '人' }))
+
+export interface SeatChoiceState {
+  value: string
+  num: string
+  seatPopup: boolean
+}
+
+/** The seat popup's handlers of a booking form. */
+export function seatChoice(state: SeatChoiceState) {
+  return {
+    openSeats: () => void (state.seatPopup = true),
+    chooseSeats(value: string) {
+      const option = SEAT_OPTIONS.find((o) => o.value === value)
+      if (!option) return
+      state.value = option.value
+      state.num = option.text
+      state.seatPopup = false
+    },
+  }
+}
