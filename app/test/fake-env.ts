@@ -25,7 +25,8 @@ export interface FakeMap {
   markers: MapMarker[]
   route: MapRoute | null
   own: LatLng | null
-  moves: Array<{ id: number; to: LatLng }>
+  /** Marker moves asked for, each from where the marker stood. */
+  moves: Array<{ id: number; from: LatLng | null; to: LatLng }>
 }
 
 /** A place search waiting for its answer. */
@@ -145,27 +146,29 @@ export function fakeEnv(
     page: { search: () => (options.search === undefined ? '' : options.search), reload: record('reload') },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
+      // Screens may hand over their reactive state; the fake keeps a plain copy of what was drawn.
       mount(el, mapOptions) {
+        const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
         const drawn: FakeMap = {
           el,
           options: mapOptions,
           destroyed: false,
-          center: mapOptions.center,
-          markers: structuredClone(mapOptions.markers ?? []),
-          route: mapOptions.route ? structuredClone(mapOptions.route) : null,
+          center: copy(mapOptions.center),
+          markers: copy(mapOptions.markers ?? []),
+          route: mapOptions.route ? copy(mapOptions.route) : null,
           own: null,
           moves: [],
         }
         maps.push(drawn)
         return {
-          setCenter: (p) => void (drawn.center = { ...p }),
-          setMarkers: (m) => void (drawn.markers = structuredClone(m)),
-          setRoute: (r) => void (drawn.route = structuredClone(r)),
-          setOwnPosition: (p) => void (drawn.own = p && { ...p }),
+          setCenter: (p) => void (drawn.center = copy(p)),
+          setMarkers: (m) => void (drawn.markers = copy(m)),
+          setRoute: (r) => void (drawn.route = copy(r)),
+          setOwnPosition: (p) => void (drawn.own = p && copy(p)),
           async moveMarker(id, to) {
-            drawn.moves.push({ id, to: { ...to } })
             const marker = drawn.markers.find((m) => m.id === id)
-            if (marker) marker.point = { ...to }
+            drawn.moves.push({ id, from: marker ? copy(marker.point) : null, to: copy(to) })
+            if (marker) marker.point = copy(to)
           },
           destroy: () => void (drawn.destroyed = true),
         }
