@@ -1,5 +1,5 @@
 import type { PlaceSearch } from '../types'
-import { searchEntries, type PlaceEntry } from './search'
+import { initialsVariants, searchEntries, type PlaceEntry } from './search'
 
 interface RawRegions {
   cities: Array<{ name: string; lng: number; lat: number; areas: Array<{ name: string; lng: number; lat: number }> }>
@@ -9,7 +9,7 @@ interface RawHubs {
 }
 
 /** The province's divisions (the city as address; a city's own is the province) and its transport hubs. */
-export function placeEntries(regions: RawRegions, hubs: RawHubs, initials: (name: string) => string): PlaceEntry[] {
+export function placeEntries(regions: RawRegions, hubs: RawHubs, initials: (name: string) => string[]): PlaceEntry[] {
   const entry = (name: string, address: string, lng: number, lat: number): PlaceEntry => ({
     name,
     address,
@@ -27,7 +27,9 @@ let loaded: Promise<PlaceEntry[]> | null = null
 const loadEntries = () =>
   (loaded ??= Promise.all([import('../../../../server/data/henan-regions.json'), import('./henan-hubs.json'), import('pinyin-pro')]).then(
     ([regions, hubs, { pinyin }]) =>
-      placeEntries(regions.default, hubs.default, (name) => pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' }).join('')),
+      placeEntries(regions.default, hubs.default, (name) =>
+        initialsVariants([...name].map((ch) => pinyin(ch, { pattern: 'first', toneType: 'none', type: 'array', multiple: true }))),
+      ),
   ))
 
 /** The place search built into the app: no network, the province's divisions and hubs. */

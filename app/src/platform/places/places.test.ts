@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { builtinPlaces } from './builtin'
-import { distanceMetres, MAX_RESULTS, searchEntries, type PlaceEntry } from './search'
+import { distanceMetres, initialsVariants, MAX_RESULTS, searchEntries, type PlaceEntry } from './search'
 import { servicePlaces } from './web-service'
 import { startPlaceService, type PlaceServiceStandIn } from '../../../test/place-service-standin'
 import { toGcj02 } from '../web/browser-location'
@@ -12,7 +12,7 @@ const entry = (name: string, address: string, lat: number, lng: number, initials
   name,
   address,
   point: { latitude: lat, longitude: lng },
-  initials,
+  initials: [initials],
 })
 
 describe('the built-in search', () => {
@@ -36,6 +36,16 @@ describe('the built-in search', () => {
     expect(names(searchEntries(entries, keyword, near))).toEqual(expected)
   })
 
+  it('reads each character every way it can be read, up to a cap', () => {
+    expect(initialsVariants([['z'], ['c', 'z'], ['T']])).toEqual(['zct', 'zzt'])
+    expect(
+      initialsVariants(
+        Array.from({ length: 8 }, () => ['a', 'b']),
+        5,
+      ),
+    ).toHaveLength(5)
+  })
+
   it('keeps to the radius', () => {
     expect(names(searchEntries(entries, '站', ZHENGZHOU, 20_000))).toEqual(['郑州站', '郑州东站'])
   })
@@ -49,6 +59,9 @@ describe('the built-in search', () => {
     const east = await builtinPlaces.search('郑州东站', ZHENGZHOU, 1e9)
     expect(east[0]).toEqual({ name: '郑州东站', address: '郑州市', point: { latitude: 34.7595, longitude: 113.7785 } })
     expect((await builtinPlaces.search('zzdz', ZHENGZHOU, 1e9))[0].name).toBe('郑州东站')
+    // 长 read as in 长途 and 浚 as in 浚县, whatever the dictionary guesses for the whole name.
+    expect((await builtinPlaces.search('zzct', ZHENGZHOU, 1e9))[0].name).toBe('郑州长途汽车中心站')
+    expect((await builtinPlaces.search('xx', { lat: 35.67, lng: 114.55 }, 1e9))[0].name).toBe('浚县')
     expect((await builtinPlaces.search('机场', NANYANG, 1e9)).map((p) => p.name)).toEqual([
       '南阳姜营机场',
       '信阳明港机场',

@@ -1,8 +1,18 @@
 import type { LatLng, Place } from '../types'
 
-/** A place the built-in search knows, with the pinyin initials of its name ("zzdz" for 郑州东站). */
+/**
+ * A place the built-in search knows, with the pinyin initials of its name ("zzdz" for 郑州东站):
+ * one text for each way its characters can be read (长 as c and z), since users type what they say.
+ */
 export interface PlaceEntry extends Place {
-  initials: string
+  initials: string[]
+}
+
+/** Every initials text from the letters each character can start with, at most `cap` of them. */
+export function initialsVariants(letters: string[][], cap = 32): string[] {
+  let texts = ['']
+  for (const options of letters) texts = texts.flatMap((t) => options.map((l) => t + l.toLowerCase())).slice(0, cap)
+  return [...new Set(texts)]
 }
 
 export const MAX_RESULTS = 20
@@ -26,7 +36,7 @@ const pointOf = (e: PlaceEntry): LatLng => ({ lat: e.point.latitude, lng: e.poin
  */
 export function searchEntries(entries: readonly PlaceEntry[], keyword: string, near: LatLng, radius = Infinity): Place[] {
   const k = keyword.trim().toLowerCase()
-  const matches = (e: PlaceEntry) => !k || e.name.includes(k) || e.address.includes(k) || e.initials.includes(k)
+  const matches = (e: PlaceEntry) => !k || e.name.includes(k) || e.address.includes(k) || e.initials.some((i) => i.includes(k))
   return entries
     .filter(matches)
     .map((e) => ({ e, d: distanceMetres(near, pointOf(e)) }))

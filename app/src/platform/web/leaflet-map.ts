@@ -21,17 +21,24 @@ const at = (p: LatLng): [number, number] => [p.lat, p.lng]
 function markerIcon(L: L, m: MapMarker): Leaflet.DivIcon {
   const w = m.width ?? 20
   const h = m.height ?? 20
-  const pic = m.icon ? `<img src="${encodeURI(m.icon)}" width="${w}" height="${h}" alt="">` : '<i class="map-dot"></i>'
-  // The label is text from outside (a place's name), so it goes in as text.
-  const label = document.createElement('span')
-  label.className = 'map-label'
-  label.textContent = m.label ?? ''
-  return L.divIcon({
-    className: 'map-marker',
-    html: `<span class="map-pic" style="width:${w}px;height:${h}px">${pic}</span>${m.label ? label.outerHTML : ''}`,
-    iconSize: [w, h],
-    iconAnchor: [w / 2, h],
-  })
+  // Built as elements: the picture address and the label (a place's name) come from outside.
+  const root = document.createElement('span')
+  const pic = root.appendChild(document.createElement('span'))
+  pic.className = 'map-pic'
+  pic.style.width = `${w}px`
+  pic.style.height = `${h}px`
+  if (m.icon) {
+    const img = pic.appendChild(document.createElement('img'))
+    Object.assign(img, { src: m.icon, width: w, height: h, alt: '' })
+  } else {
+    pic.appendChild(document.createElement('i')).className = 'map-dot'
+  }
+  if (m.label) {
+    const label = root.appendChild(document.createElement('span'))
+    label.className = 'map-label'
+    label.textContent = m.label
+  }
+  return L.divIcon({ className: 'map-marker', html: root.innerHTML, iconSize: [w, h], iconAnchor: [w / 2, h] })
 }
 
 /** A drawn map; each method draws again what `wanted` now holds. */
