@@ -21,7 +21,7 @@ export function slide(
     const tick = (now: number) => {
       start ??= now
       const t = ms > 0 ? Math.min(1, (now - start) / ms) : 1
-      step({ lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t })
+      step(t < 1 ? { lat: from.lat + (to.lat - from.lat) * t, lng: from.lng + (to.lng - from.lng) * t } : to)
       if (t < 1) frame(tick)
       else done()
     }
