@@ -10,7 +10,7 @@ import { webHttp } from './platform/web/http'
 import { webDialogs } from './platform/web/dialogs'
 import { quitApp, webPage, webPhone } from './platform/web/device'
 import { webImages } from './platform/web/images'
-import { createWebMap, mapTiles } from './platform/web/map'
+import { createWebMap } from './platform/web/map'
 import { webLocation } from './platform/web/location'
 import { placeSearch } from './platform/places'
 import { createWebShare } from './platform/web/share'
@@ -43,7 +43,7 @@ const env: ScreenEnv = {
   phone: webPhone,
   page: webPage,
   images: webImages,
-  map: createWebMap(mapTiles(import.meta.env.VITE_MAP_TILES, import.meta.env.VITE_MAP_SUBDOMAINS)),
+  map: createWebMap({ url: import.meta.env.VITE_MAP_TILES, subdomains: import.meta.env.VITE_MAP_SUBDOMAINS }),
   places: placeSearch(import.meta.env.VITE_PLACE_SEARCH_URL, import.meta.env.VITE_PLACE_SEARCH_KEY),
   location: webLocation,
   share: createWebShare({ navigator, document, toast: (text) => webDialogs.toast(text) }),

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet'
 import type { LatLng, MapMarker, MapOptions } from '../types'
-import type { MapTiles, Wanted } from './map'
+import type { Wanted } from './map'
+import { mapTiles, type TileSetting } from './tiles'
 import { bearing, slide } from './map-motion'
 
 type L = typeof Leaflet
@@ -51,8 +52,9 @@ export interface DrawnMap {
   remove(): void
 }
 
-export async function drawMap(el: HTMLElement, tiles: MapTiles, options: MapOptions, wanted: Wanted): Promise<DrawnMap> {
+export async function drawMap(el: HTMLElement, setting: TileSetting, options: MapOptions, wanted: Wanted): Promise<DrawnMap> {
   const L = await loadLeaflet()
+  const tiles = mapTiles(setting.url, setting.subdomains)
   el.style.background = '#e5e5e5'
   const map = L.map(el, { zoomControl: false, attributionControl: false }).setView(at(wanted.center), options.zoom ?? 15)
   const layer = L.tileLayer(tiles.url, { subdomains: tiles.subdomains, maxZoom: 18 }).addTo(map)

@@ -1,23 +1,6 @@
 import type { LatLng, MapHandle, MapMarker, MapOptions, MapRoute, MapService } from '../types'
 import type { DrawnMap } from './leaflet-map'
-
-export interface MapTiles {
-  /** Raster tile address template with {x}, {y}, {z} and optionally {s}. */
-  url: string
-  subdomains: string
-}
-
-// AutoNavi's raster tiles use GCJ-02 like the app's coordinates, so points land on the right street.
-const GCJ02_TILES: MapTiles = {
-  url: 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
-  subdomains: '1234',
-}
-
-/** The tile source of the build settings; without one, the GCJ-02 default. */
-export function mapTiles(url?: string, subdomains?: string): MapTiles {
-  if (!url) return GCJ02_TILES
-  return { url, subdomains: subdomains || 'abc' }
-}
+import type { TileSetting } from './tiles'
 
 /** What a map should show; kept while Leaflet loads and drawn once it has. */
 export interface Wanted {
@@ -31,7 +14,8 @@ export interface Wanted {
 let drawing: Promise<typeof import('./leaflet-map')> | null = null
 const loadDrawing = () => (drawing ??= import('./leaflet-map'))
 
-export function createWebMap(tiles: MapTiles): MapService {
+/** Maps drawn with the tiles of the build settings (the GCJ-02 default without them). */
+export function createWebMap(tiles: TileSetting): MapService {
   return {
     mount(el: HTMLElement, options: MapOptions): MapHandle {
       const wanted: Wanted = { center: options.center, markers: options.markers ?? [], route: options.route ?? null, own: null }
