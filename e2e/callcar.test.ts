@@ -65,3 +65,50 @@ describe.skipIf(browser.skip)('the express car', () => {
     expect(asked).toEqual([])
   })
 })
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+async function openAndroid() {
+  const { context, page } = await browser.open()
+  await context.addInitScript((ua) => Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => ua }), ANDROID_UA)
+  return { context, page }
+}
+
+describe.skipIf(browser.skip)('the express car on Android', () => {
+  test('a granted position centres the tab on it and shows it there', async () => {
+    const { context, page } = await openAndroid()
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 34.7466, longitude: 113.6253 })
+    await page.goto('/' + CALLCAR)
+    await expectFront(page, CALLCAR)
+    const dot = front(page).locator('.leaflet-overlay-pane path')
+    await dot.waitFor({ state: 'visible', timeout: WAIT.timeout })
+    const box = (await dot.boundingBox())!
+    const map = (await front(page).locator('.leaflet-container').boundingBox())!
+    // Centred on the position: the dot sits in the middle of the map.
+    expect(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2))).toBeLessThan(3)
+    expect(Math.abs(box.y + box.height / 2 - (map.y + map.height / 2))).toBeLessThan(3)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+  })
+
+  test('without a position says the map stays on 郑州', async () => {
+    const { page } = await openAndroid()
+    await page.goto('/' + CALLCAR)
+    await page.locator('.van-dialog', { hasText: '未打开定位权限，当前默认城市为郑州市' }).waitFor({ state: 'visible', timeout: 20_000 })
+  })
+})
+
+describe.skipIf(browser.skip)('the point chooser without tiles', () => {
+  test('says the map failed, and the search and the marker still work', async () => {
+    const { context, page } = await browser.open()
+    await context.route(/\/tiles\//, (route) => route.abort('internetdisconnected'))
+    await page.goto(`/${MAP}?adr=end`)
+    await expectFront(page, MAP)
+    const screen = front(page)
+    await screen.getByRole('status').waitFor({ state: 'visible', timeout: WAIT.timeout })
+    expect(await screen.getByRole('status').innerText()).toContain('地图加载失败，请检查网络')
+    await screen.locator('input[type=search]').fill('洛阳龙门')
+    await screen.locator('.result', { hasText: '洛阳龙门站--洛阳市' }).click()
+    await screen.locator('.leaflet-marker-pane .map-marker', { hasText: '洛阳龙门站' }).waitFor({ state: 'visible', timeout: WAIT.timeout })
+  })
+})

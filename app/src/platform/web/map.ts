@@ -18,7 +18,9 @@ const loadDrawing = () => (drawing ??= import('./leaflet-map'))
 export function createWebMap(tiles: TileSetting): MapService {
   return {
     mount(el: HTMLElement, options: MapOptions): MapHandle {
-      const wanted: Wanted = { center: options.center, markers: options.markers ?? [], route: options.route ?? null, own: null }
+      // Copies, so a marker's move never writes into the screen's own records.
+      const copied = (markers: MapMarker[] = []) => markers.map((m) => ({ ...m }))
+      const wanted: Wanted = { center: options.center, markers: copied(options.markers), route: options.route ?? null, own: null }
       let destroyed = false
       let drawn: DrawnMap | null = null
       void loadDrawing()
@@ -33,7 +35,7 @@ export function createWebMap(tiles: TileSetting): MapService {
           drawn?.center()
         },
         setMarkers(markers) {
-          wanted.markers = markers
+          wanted.markers = copied(markers)
           drawn?.markers()
         },
         setRoute(route) {
