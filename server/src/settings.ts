@@ -37,6 +37,8 @@ export interface Settings {
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
+  /** Highest fare a driver may set for a charter order, in yuan. */
+  charterMaxFareYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
   /** argon2id cost of new password hashes: memory in KiB and passes. */
@@ -238,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
+    charterMaxFareYuan: wholeNumber(env, 'CHARTER_MAX_FARE_YUAN', 3000, 1, ' of yuan'),
     logLevel: logLevel(env),
     passwordCost: {
       memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64),

@@ -11,6 +11,7 @@ import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
 import * as honesty from './steps/0010-honesty-payment-queries.js'
 import * as signInCounters from './steps/0011-sign-in-counters.js'
+import * as charter from './steps/0012-charter.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -27,6 +28,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
   ['0010_honesty_payment_queries', honesty.up],
   ['0011_sign_in_counters', signInCounters.up],
+  ['0012_charter', charter.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -2,6 +2,7 @@ import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
+import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -28,6 +29,8 @@ export interface UsersTable {
   publish_banned: Generated<number>
   /** 1 while the honesty score's weekly round found it below 0: no booking, no publishing */
   suspended: Generated<number>
+  /** 1 when the operator offers the driver for charter orders */
+  charter_offered: Generated<number>
   qrcode: Generated<string>
   created_at: string
 }
@@ -76,7 +79,7 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -30,6 +30,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_plate: '豫A·D2026',
     car_color: '白色',
     car_seats: 5,
+    charter_offered: 1,
     balance_fen: 35650,
   })
   // 110: the real name and the car were approved, recorded as the operator's approvals record them.

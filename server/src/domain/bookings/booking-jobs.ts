@@ -1,4 +1,5 @@
 import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
+import { completeOverdueCharters } from '../charter/charter-flow.js'
 import { purgeAccountRows } from '../accounts/housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
@@ -59,7 +60,7 @@ async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: n
     .where('state', '=', BOOKING_ARRIVED)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
-  await creditEarning(trx, now, bookingId)
+  await creditEarning(trx, now, { bookingId })
   await completeTripIfSettled(trx, tripId)
   return true
 }
@@ -106,6 +107,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
   await purgeAccountRows(ctx)
