@@ -8,12 +8,14 @@ import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
+import { moneyCommands } from './money.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
   ...bannerCommands,
   ...tripCommands,
   ...bookingCommands,
+  ...moneyCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -9,6 +9,7 @@ import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
 import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
+import * as ledger from './steps/0010-ledger.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -23,6 +24,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0007_cancelled_by', cancelledBy.up],
   ['0008_job_rounds', jobRounds.up],
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
+  ['0010_ledger', ledger.up],
 ]
 
 class StepProvider implements MigrationProvider {
@@ -32,10 +34,10 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-/** Applies pending migrations; Kysely reports failure as a value, so turn it into a throw. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Applies pending migrations (up to `until` when named, for tests of a migration); Kysely reports failure as a value, so turn it into a throw. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, until?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StepProvider(dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (until ? migrator.migrateTo(until) : migrator.migrateToLatest())
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)

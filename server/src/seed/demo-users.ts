@@ -1,5 +1,8 @@
 import type { AppContext } from '../context.js'
 import { createAccount } from '../domain/accounts/accounts.js'
+import { withTransaction } from '../db/tx.js'
+import { move, movePoints } from '../domain/ledger/ledger.js'
+import { PAYMENTS_IN, POINTS_ISSUED, wallet } from '../domain/ledger/books.js'
 
 export const demoAccounts = [
   { phone: '13800000001', name: '演示乘客 张敏', role: '乘客（未实名，持有优惠券）' },
@@ -15,8 +18,8 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
   if (Number(count) > 0) return false
   const password = ctx.settings.demoPassword
   const [passenger, driver] = demoAccounts
-  await createAccount(ctx, { phone: passenger.phone, password, name: passenger.name, points: 120 })
-  await createAccount(ctx, {
+  const passengerId = await createAccount(ctx, { phone: passenger.phone, password, name: passenger.name })
+  const driverId = await createAccount(ctx, {
     phone: driver.phone,
     password,
     name: driver.name,
@@ -29,7 +32,14 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_color: '白色',
     car_seats: 5,
     score: 110,
-    balance_fen: 35650,
+  })
+  // Demo money and points enter like any other: through the ledger, from outside.
+  await withTransaction(ctx.db, async (trx) => {
+    const at = ctx.clock.now()
+    const ref = wallet(driverId)
+    await move(trx, { kind: 'demo-seed', ref, at, legs: [{ account: PAYMENTS_IN, amount: -35650 }, { account: ref, amount: 35650 }] })
+    const points = wallet(passengerId)
+    await movePoints(trx, { kind: 'demo-seed', ref: points, at, legs: [{ account: POINTS_ISSUED, amount: -120 }, { account: points, amount: 120 }] })
   })
   return true
 }

@@ -1,6 +1,8 @@
 import type { Trx } from '../../db/tx.js'
 import { iso } from '../clock.js'
 import type { AppContext } from '../../context.js'
+import { legOf, move } from '../ledger/ledger.js'
+import { COUPONS, HELD, MONEY, wallet } from '../ledger/books.js'
 
 export const EARNING_HELD = '0'
 export const EARNING_CREDITED = '1'
@@ -10,8 +12,26 @@ export const WITHDRAW_KIND_REFUND = '1'
 export const WITHDRAW_WAITING = '0'
 export const WITHDRAW_DONE = '2'
 
-/** The driver's income of a paid booking, held until the ride completes; one per booking. */
-export async function holdEarning(trx: Trx, now: Date, e: { driverId: number; bookingId: number; amountFen: number; source: string }) {
+const bookingRef = (bookingId: number) => `booking:${bookingId}`
+
+/**
+ * The driver's income of a paid booking, held until the ride completes; one per booking. The
+ * payment is already held; the coupons' part of the price joins it from the operator's coupons.
+ */
+export async function holdEarning(
+  trx: Trx,
+  now: Date,
+  e: { driverId: number; bookingId: number; amountFen: number; couponFen: number; source: string },
+) {
+  await move(trx, {
+    kind: 'coupon',
+    ref: bookingRef(e.bookingId),
+    legs: [
+      { account: COUPONS, amount: -e.couponFen },
+      { account: HELD, amount: e.couponFen },
+    ],
+    at: now,
+  })
   await trx
     .insertInto('earnings')
     .values({
@@ -40,20 +60,36 @@ export async function creditEarning(trx: Trx, now: Date, bookingId: number): Pro
     .where('state', '=', EARNING_HELD)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) return
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', earning.amount_fen) }))
-    .where('id', '=', earning.user_id)
-    .execute()
+  await move(trx, {
+    kind: 'earning-credited',
+    ref: bookingRef(bookingId),
+    legs: [
+      { account: HELD, amount: -earning.amount_fen },
+      { account: wallet(earning.user_id), amount: earning.amount_fen },
+    ],
+    at: now,
+  })
 }
 
-export async function voidEarning(trx: Trx, bookingId: number): Promise<void> {
-  await trx
+/** A held earning lapses: the paid part goes back with the refund, the coupons' part to the operator. */
+export async function voidEarning(trx: Trx, now: Date, bookingId: number): Promise<void> {
+  const voided = await trx
     .updateTable('earnings')
     .set({ state: EARNING_VOID })
     .where('booking_id', '=', bookingId)
     .where('state', '=', EARNING_HELD)
-    .execute()
+    .executeTakeFirst()
+  if (Number(voided.numUpdatedRows) !== 1) return
+  const couponFen = await legOf(trx, MONEY, 'coupon', bookingRef(bookingId), HELD)
+  await move(trx, {
+    kind: 'earning-void',
+    ref: bookingRef(bookingId),
+    legs: [
+      { account: HELD, amount: -couponFen },
+      { account: COUPONS, amount: couponFen },
+    ],
+    at: now,
+  })
 }
 
 /** A refund as the passenger's bill lists it (`tid` "1"). */
