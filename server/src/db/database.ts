@@ -28,6 +28,8 @@ export interface DbOptions {
   /** SQLite file name inside dataDir, or ":memory:". */
   sqliteFile?: string
   log: Logger
+  /** the last migration to apply (tests of a migration start from the one before it) */
+  migrateUntil?: string
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
@@ -50,7 +52,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     sqlite.pragma('busy_timeout = 5000')
     kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
   }
-  await migrate(kysely as Kysely<unknown>, dialect)
+  await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   return { kysely, dialect, writes, log: options.log, close: () => kysely.destroy() }
 }
 

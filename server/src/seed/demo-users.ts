@@ -37,9 +37,25 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
   await withTransaction(ctx.db, async (trx) => {
     const at = ctx.clock.now()
     const ref = wallet(driverId)
-    await move(trx, { kind: 'demo-seed', ref, at, legs: [{ account: PAYMENTS_IN, amount: -35650 }, { account: ref, amount: 35650 }] })
+    await move(trx, {
+      kind: 'demo-seed',
+      ref,
+      at,
+      legs: [
+        { account: PAYMENTS_IN, amount: -35650 },
+        { account: ref, amount: 35650 },
+      ],
+    })
     const points = wallet(passengerId)
-    await movePoints(trx, { kind: 'demo-seed', ref: points, at, legs: [{ account: POINTS_ISSUED, amount: -120 }, { account: points, amount: 120 }] })
+    await movePoints(trx, {
+      kind: 'demo-seed',
+      ref: points,
+      at,
+      legs: [
+        { account: POINTS_ISSUED, amount: -120 },
+        { account: points, amount: 120 },
+      ],
+    })
   })
   return true
 }

@@ -17,8 +17,20 @@ interface Book {
   balance: string
 }
 
-const MONEY: Book = { movements: 'ledger_movements', entries: 'ledger_entries', amount: 'amount_fen', accounts: 'ledger_accounts', balance: 'balance_fen' }
-const POINTS: Book = { movements: 'points_movements', entries: 'points_entries', amount: 'amount', accounts: 'points_accounts', balance: 'balance' }
+const MONEY: Book = {
+  movements: 'ledger_movements',
+  entries: 'ledger_entries',
+  amount: 'amount_fen',
+  accounts: 'ledger_accounts',
+  balance: 'balance_fen',
+}
+const POINTS: Book = {
+  movements: 'points_movements',
+  entries: 'points_entries',
+  amount: 'amount',
+  accounts: 'points_accounts',
+  balance: 'balance',
+}
 
 async function createBook(db: Kysely<unknown>, dialect: Dialect, book: Book) {
   await db.schema
@@ -96,30 +108,86 @@ async function readOldRows(db: Kysely<unknown>): Promise<OldRows> {
 function movementsOf(old: OldRows): { money: Carried[]; points: Carried[] } {
   const money: Carried[] = []
   for (const p of old.payments) {
-    money.push({ kind: 'payment', ref: p.out_trade_no, at: p.paid_at ?? p.created_at, legs: [['payments-in', -p.amount_fen], ['held', p.amount_fen]] })
+    money.push({
+      kind: 'payment',
+      ref: p.out_trade_no,
+      at: p.paid_at ?? p.created_at,
+      legs: [
+        ['payments-in', -p.amount_fen],
+        ['held', p.amount_fen],
+      ],
+    })
   }
   const credited = new Map<number, number>()
   for (const e of old.earnings) {
     const ref = `booking:${e.booking_id}`
     // The paid part came with the payment; the coupons' part (the booking's discount) is the operator's.
-    money.push({ kind: 'coupon', ref, at: e.created_at, legs: [['coupons', -e.discount_fen], ['held', e.discount_fen]] })
+    money.push({
+      kind: 'coupon',
+      ref,
+      at: e.created_at,
+      legs: [
+        ['coupons', -e.discount_fen],
+        ['held', e.discount_fen],
+      ],
+    })
     if (e.state === '1') {
       credited.set(e.user_id, (credited.get(e.user_id) ?? 0) + e.amount_fen)
-      money.push({ kind: 'earning-credited', ref, at: e.credited_at ?? e.created_at, legs: [['held', -e.amount_fen], [`wallet:${e.user_id}`, e.amount_fen]] })
+      money.push({
+        kind: 'earning-credited',
+        ref,
+        at: e.credited_at ?? e.created_at,
+        legs: [
+          ['held', -e.amount_fen],
+          [`wallet:${e.user_id}`, e.amount_fen],
+        ],
+      })
     }
     if (e.state === '2') {
-      money.push({ kind: 'earning-void', ref, at: e.cancelled_at ?? e.created_at, legs: [['held', -e.discount_fen], ['coupons', e.discount_fen]] })
+      money.push({
+        kind: 'earning-void',
+        ref,
+        at: e.cancelled_at ?? e.created_at,
+        legs: [
+          ['held', -e.discount_fen],
+          ['coupons', e.discount_fen],
+        ],
+      })
     }
   }
   for (const r of old.refunds) {
-    money.push({ kind: 'refund', ref: r.out_refund_no, at: r.created_at, legs: [['held', -r.amount_fen], ['refunds-out', r.amount_fen]] })
+    money.push({
+      kind: 'refund',
+      ref: r.out_refund_no,
+      at: r.created_at,
+      legs: [
+        ['held', -r.amount_fen],
+        ['refunds-out', r.amount_fen],
+      ],
+    })
   }
   const points: Carried[] = []
   for (const u of old.users) {
     // Balances no record explains (set by hand or by the demo world) enter as they stand.
     const unexplained = u.balance_fen - (credited.get(u.id) ?? 0)
-    money.push({ kind: 'opening-balance', ref: `wallet:${u.id}`, at: u.created_at, legs: [['payments-in', -unexplained], [`wallet:${u.id}`, unexplained]] })
-    points.push({ kind: 'opening-balance', ref: `wallet:${u.id}`, at: u.created_at, legs: [['issued', -u.points], [`wallet:${u.id}`, u.points]] })
+    money.push({
+      kind: 'opening-balance',
+      ref: `wallet:${u.id}`,
+      at: u.created_at,
+      legs: [
+        ['payments-in', -unexplained],
+        [`wallet:${u.id}`, unexplained],
+      ],
+    })
+    points.push({
+      kind: 'opening-balance',
+      ref: `wallet:${u.id}`,
+      at: u.created_at,
+      legs: [
+        ['issued', -u.points],
+        [`wallet:${u.id}`, u.points],
+      ],
+    })
   }
   money.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
   return { money, points }

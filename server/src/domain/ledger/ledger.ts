@@ -49,7 +49,9 @@ async function applyLeg(trx: Trx, book: Book, { account, amount }: Leg): Promise
   const table = sql.table(book.accounts)
   if (book.floors.includes(account)) {
     if (amount < 0) {
-      const r = await sql`update ${table} set ${col} = ${col} + ${amount} where account = ${account} and ${col} + ${amount} >= 0`.execute(trx)
+      const r = await sql`update ${table} set ${col} = ${col} + ${amount} where account = ${account} and ${col} + ${amount} >= 0`.execute(
+        trx,
+      )
       return Number(r.numAffectedRows ?? 0) === 1
     }
   }

@@ -5,12 +5,7 @@ import { EARNING_CREDITED, EARNING_HELD } from '../payments/earnings.js'
 import { HELD, MONEY, PAYMENTS_IN, POINTS, REFUNDS_OUT, walletOwner, type Book } from './books.js'
 
 export type BreachCode =
-  | 'balance_mismatch'
-  | 'movement_unbalanced'
-  | 'wallet_negative'
-  | 'payment_unaccounted'
-  | 'refund_unrecorded'
-  | 'held_mismatch'
+  'balance_mismatch' | 'movement_unbalanced' | 'wallet_negative' | 'payment_unaccounted' | 'refund_unrecorded' | 'held_mismatch'
 
 export interface Breach {
   code: BreachCode
@@ -50,9 +45,11 @@ async function sums(db: Db, book: Book): Promise<Map<string, number>> {
 async function checkBook(db: Db, book: Book, breaches: Breach[]): Promise<{ movements: number; entries: number; wallets: number }> {
   const unit = unitOf(book)
   const summed = await sums(db, book)
-  const users = await sql<{ id: number; phone: string; cached: unknown }>`select id, phone, ${sql.ref(book.wallet)} as cached from users`.execute(
-    db.kysely,
-  )
+  const users = await sql<{
+    id: number
+    phone: string
+    cached: unknown
+  }>`select id, phone, ${sql.ref(book.wallet)} as cached from users`.execute(db.kysely)
   const phones = new Map(users.rows.map((u) => [u.id, u.phone]))
   let wallets = 0
   for (const u of users.rows) {
@@ -129,7 +126,12 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
   for (const r of refunds) {
     refundedOf.set(r.payment_id, (refundedOf.get(r.payment_id) ?? 0) + r.amount_fen)
     if (refundedOut.get(r.out_refund_no) !== r.amount_fen) {
-      breaches.push({ code: 'refund_unrecorded', book: 'money', subject: r.out_refund_no, message: `refund ${r.out_refund_no} of ${fenToYuan(r.amount_fen)}元 is not in the ledger` })
+      breaches.push({
+        code: 'refund_unrecorded',
+        book: 'money',
+        subject: r.out_refund_no,
+        message: `refund ${r.out_refund_no} of ${fenToYuan(r.amount_fen)}元 is not in the ledger`,
+      })
     }
   }
   const payments = await db.kysely
@@ -152,8 +154,14 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
   for (const p of payments) {
     const subject = p.order_no ? `${p.order_no}_01` : `${p.order_kind}:${p.order_id}`
     const push = (message: string) =>
-      breaches.push({ code: 'payment_unaccounted', book: 'money', subject, message: `order ${subject} (payment ${p.out_trade_no}): ${message}` })
-    if (paidIn.get(p.out_trade_no) !== -p.amount_fen) push(`paid ${fenToYuan(p.amount_fen)}元 but the ledger received ${fenToYuan(-(paidIn.get(p.out_trade_no) ?? 0))}元`)
+      breaches.push({
+        code: 'payment_unaccounted',
+        book: 'money',
+        subject,
+        message: `order ${subject} (payment ${p.out_trade_no}): ${message}`,
+      })
+    if (paidIn.get(p.out_trade_no) !== -p.amount_fen)
+      push(`paid ${fenToYuan(p.amount_fen)}元 but the ledger received ${fenToYuan(-(paidIn.get(p.out_trade_no) ?? 0))}元`)
     const earningOpen = p.state === 'paid' && (p.earning_state === EARNING_HELD || p.earning_state === EARNING_CREDITED)
     const earnedFromPayment = earningOpen ? (p.earning_fen ?? 0) - (couponHeld.get(`booking:${p.order_id}`) ?? 0) : 0
     const refunded = refundedOf.get(p.id) ?? 0
