@@ -38,6 +38,33 @@ export interface Settings {
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** Merchant key of the payment sandbox, kept in the data folder. */
+  paySandboxKey: string
+  /** Seats a passenger may hold unpaid across all trips at once. */
+  unpaidSeatsMax: number
+  /** Trips a driver may have published and not yet departed at once. */
+  driverOpenTripsMax: number
+  /** Trips a driver may publish per day (China time). */
+  driverTripsPerDayMax: number
+  /** Time limits of outside calls and of the database, in milliseconds. */
+  timeouts: Timeouts
+  /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
+  dbFileCheckMs: number
+}
+
+export interface Timeouts {
+  /** one WeChat Pay call */
+  payMs: number
+  /** one SMS send */
+  smsMs: number
+  /** PostgreSQL: getting a connection */
+  dbConnectMs: number
+  /** PostgreSQL: one statement */
+  dbStatementMs: number
+  /** PostgreSQL: a transaction left idle */
+  dbIdleInTransactionMs: number
+  /** SQLite: waiting for another writer's lock */
+  dbBusyMs: number
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -79,10 +106,10 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   return known
 }
 
-/** A whole number of milliseconds from a setting, within bounds. */
-function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole-number setting from `min`, with its default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1, what = ''): number {
   const raw = env[name]?.trim() || String(fallback)
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 100) throw new Error(`${name} must be a whole number of milliseconds from 100`)
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number${what} from ${min}`)
   return Number(raw)
 }
 
@@ -114,14 +141,20 @@ function tencentSmsSettings(env: NodeJS.ProcessEnv, sender: Settings['smsSender'
     templateIds: templateIds(need('TENCENT_SMS_TEMPLATES')),
     region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
     endpoint: env.TENCENT_SMS_ENDPOINT?.trim().replace(/\/+$/, '') || `https://${TENCENT_SMS_HOST}`,
-    timeoutMs: millis(env, 'SMS_TIMEOUT_MS', 5000),
+    timeoutMs: timeoutSettings(env).smsMs,
   }
 }
 
-function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
-  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
-  return Number(raw)
+export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
+  const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 100, ' of milliseconds')
+  return {
+    payMs: ms('PAY_TIMEOUT_MS', 10_000),
+    smsMs: ms('SMS_TIMEOUT_MS', 5_000),
+    dbConnectMs: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
+    dbStatementMs: ms('DB_STATEMENT_TIMEOUT_MS', 15_000),
+    dbIdleInTransactionMs: ms('DB_IDLE_TX_TIMEOUT_MS', 30_000),
+    dbBusyMs: ms('DB_BUSY_TIMEOUT_MS', 5_000),
+  }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -165,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sender = smsSender(env)
   const databaseUrl = env.DATABASE_URL?.trim() || null
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const wxpay = wxpaySettings(env)
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -177,7 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
     wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || DEFAULT_WX_APPID,
-    wxpay: wxpaySettings(env),
+    wxpay,
     trustProxy: env.TRUST_PROXY?.trim()
       ? env.TRUST_PROXY.split(',')
           .map((s) => s.trim())
@@ -187,7 +221,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: sender,
     tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
-    publishMaxPriceYuan: publishMaxPriceYuan(env),
+    publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
     logLevel: logLevel(env),
+    paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
+    unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
+    driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
+    driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
+    timeouts: timeoutSettings(env),
+    dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
   }
 }

@@ -56,7 +56,8 @@ export interface TestServer {
   post(
     path: string,
     fields?: Record<string, string | number>,
-    options?: { token?: string; apiKey?: string | null },
+    /** `background: false` answers without waiting for the after-commit work */
+    options?: { token?: string; apiKey?: string | null; background?: boolean },
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
@@ -71,6 +72,8 @@ export async function startServer(
     clock?: Clock
     env?: Record<string, string>
     paymentKinds?: PaymentKinds
+    /** false where the test's own order kinds place no money, or its database is lost on purpose */
+    moneyCheck?: boolean
     /** another server process on the first one's PostgreSQL database (which the first one drops) */
     sameDatabaseAs?: TestServer
   } = {},
@@ -99,19 +102,22 @@ export async function startServer(
     url,
     ctx,
     app,
-    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY } = {}) {
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, background = true } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1' }
       if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(url + path, { method: 'POST', headers, body })
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
-      return (await res.json()) as Record<string, unknown>
+      const answer = (await res.json()) as Record<string, unknown>
+      // The answer does not wait for after-commit work (SMS, refunds); the tests look at its effects.
+      if (background) await ctx.db.background.idle()
+      return answer
     },
     logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {
       let breaches: string[] = []
       try {
-        breaches = (await moneyCheck(ctx.db)).breaches.map((b) => b.message)
+        if (options.moneyCheck !== false) breaches = (await moneyCheck(ctx.db)).breaches.map((b) => b.message)
       } finally {
         await app.close()
         await ctx.db.close()

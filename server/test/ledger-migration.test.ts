@@ -21,7 +21,7 @@ const OLD = JSON.parse(readFileSync(new URL('./fixtures/pre-ledger.json', import
   string,
   Array<Record<string, unknown>>
 >
-const LAST_BEFORE_LEDGER = '0009_coupon_choice_booking'
+const LAST_BEFORE_LEDGER = '0010_honesty_payment_queries'
 
 describe.each(databases)('carrying the stored money over into the ledger on %s', (kind) => {
   const cleanups: Array<() => Promise<void>> = []

@@ -85,3 +85,24 @@ export function sandboxSms(log: (line: string) => void = console.log): SandboxSm
     },
   }
 }
+
+/**
+ * Gives up on a send after `ms`, whichever adapter it is: a provider that hangs must not hold
+ * the work waiting for it. The adapter's own call may still end later; its result is dropped.
+ */
+export function timedSms<S extends SmsSender>(sender: S, ms: number): S {
+  return Object.assign(Object.create(sender) as S, {
+    send(message: SmsMessage) {
+      const signal = AbortSignal.timeout(ms)
+      return new Promise<void>((resolve, reject) => {
+        // The same refusal a provider's own time limit gives: the person asking is told to try again.
+        const timedOut = () => reject(new SmsFailure('Timeout', '短信发送失败，请稍后再试', true))
+        signal.addEventListener('abort', timedOut, { once: true })
+        sender
+          .send(message)
+          .then(resolve, reject)
+          .finally(() => signal.removeEventListener('abort', timedOut))
+      })
+    },
+  })
+}

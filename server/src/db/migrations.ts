@@ -9,7 +9,8 @@ import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
 import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
-import * as ledger from './steps/0010-ledger.js'
+import * as honesty from './steps/0010-honesty-payment-queries.js'
+import * as ledger from './steps/0011-ledger.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -24,7 +25,8 @@ const steps: Array<[name: string, up: Build]> = [
   ['0007_cancelled_by', cancelledBy.up],
   ['0008_job_rounds', jobRounds.up],
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
-  ['0010_ledger', ledger.up],
+  ['0010_honesty_payment_queries', honesty.up],
+  ['0011_ledger', ledger.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -29,6 +29,8 @@ export interface UsersTable {
   /** the points wallet's cached balance, written only by the points ledger */
   points: Generated<number>
   publish_banned: Generated<number>
+  /** 1 while the honesty score's weekly round found it below 0: no booking, no publishing */
+  suspended: Generated<number>
   qrcode: Generated<string>
   created_at: string
 }
@@ -48,6 +50,25 @@ export interface FilesTable {
   created_at: string
 }
 
+/** Every change of a user's honesty score, with its reason; `score` is their running sum from 100. */
+export interface ScoreChangesTable {
+  id: Generated<number>
+  user_id: number
+  delta: number
+  /** stable code of the rule, see domain/accounts/honesty.ts */
+  reason: string
+  /** the event it belongs to ("booking:12", "trip:5", ...); one change per user, reason and event */
+  ref: string
+  note: Generated<string>
+  created_at: string
+}
+
+/** The weeks whose honesty round has run (Monday's date, China time). */
+export interface ScoreRoundsTable {
+  week: string
+  ran_at: string
+}
+
 /** Which time slot a scheduled job last ran for; one row per job. */
 export interface JobRoundsTable {
   name: string
@@ -60,5 +81,7 @@ export interface Database extends AccountTables, TripTables, PaymentTables, Book
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  score_changes: ScoreChangesTable
+  score_rounds: ScoreRoundsTable
   job_rounds: JobRoundsTable
 }

@@ -24,7 +24,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
       pickup: form.text('bycaradr'),
       airport: form.text('isgoplane') || '0',
     })
-    const booking = await placeReservation(ctx.db, now, plan)
+    const booking = await placeReservation(ctx.db, now, plan, { unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '预订成功')
   })
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js'
 import { createAccount } from '../domain/accounts/accounts.js'
+import { changeScore } from '../domain/accounts/honesty.js'
 import { withTransaction } from '../db/tx.js'
 import { move, movePoints } from '../domain/ledger/ledger.js'
 import { PAYMENTS_IN, POINTS_ISSUED, wallet } from '../domain/ledger/books.js'
@@ -31,7 +32,6 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_plate: '豫A·D2026',
     car_color: '白色',
     car_seats: 5,
-    score: 110,
   })
   // Demo money and points enter like any other: through the ledger, from outside.
   await withTransaction(ctx.db, async (trx) => {
@@ -56,6 +56,12 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
         { account: points, amount: 120 },
       ],
     })
+  })
+  // 110: the real name and the car were approved, recorded as the operator's approvals record them.
+  await withTransaction(ctx.db, async (trx) => {
+    for (const reason of ['real-name', 'driver-certified'] as const) {
+      await changeScore(trx, ctx.clock.now(), { userId: driverId, reason, ref: `user:${driverId}` })
+    }
   })
   return true
 }

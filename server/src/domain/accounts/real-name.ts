@@ -2,6 +2,8 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { isValidIdNumber } from './idcard.js'
 import { findUser, type User } from './users.js'
+import { changeScore } from './honesty.js'
+import { withTransaction } from '../../db/tx.js'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
@@ -57,6 +59,9 @@ export async function decideReview(
     if (!isValidIdNumber(idcard)) throw new Error('not a valid ID number (18 characters, birth date and check character)')
     set = { idcard_state: '1', name, idcard }
   }
-  const done = await ctx.db.kysely.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) throw new Error('this user has no review waiting')
+  await withTransaction(ctx.db, async (trx) => {
+    const done = await trx.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Error('this user has no review waiting')
+    if (decision.approve) await changeScore(trx, ctx.clock.now(), { userId, reason: 'real-name', ref: `user:${userId}` })
+  })
 }

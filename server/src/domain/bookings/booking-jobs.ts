@@ -1,4 +1,4 @@
-import { retryPendingRefunds } from '../payments/payments.js'
+import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -8,6 +8,7 @@ import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
 import { runNightlyMoneyCheck } from '../ledger/nightly-check.js'
 import { cancelBooking } from './cancellations.js'
+import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
@@ -33,7 +34,12 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
       .executeTakeFirst()
     if (Number(left.numUpdatedRows) !== 1) return
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system' })
+    // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
+    for (const b of unpaid) {
+      if (await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })) {
+        await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
+      }
+    }
     await trx
       .updateTable('bookings')
       .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
@@ -84,6 +90,8 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
 /** One pass of the timed transitions; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
+  // Before the departures: a booking paid whose notification was lost must not be released.
+  await settleQuietPayments(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')
@@ -99,6 +107,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
+  await runScoreRound(ctx.db, now)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'
