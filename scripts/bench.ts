@@ -6,6 +6,7 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.js'
 import { E2E_API_KEY, ROOT, startServerProcess } from '../e2e/support/server.js'
+import { admin } from '../e2e/support/admin.js'
 import { buildApp } from './build-app.js'
 
 const RUNS = 3
@@ -113,6 +114,8 @@ try {
         (failed.length ? ` (failing: ${failed.map((f) => f.split(':')[0]).join(', ')})` : ''),
     )
   }
+  // The bench's server moved money like any other: its books must still prove themselves.
+  console.log((await admin(server.dataDir, 'money-check')).trim())
 } finally {
   chrome.kill()
   await server.close()
