@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
+import { booked, coupons, driverWithTrip, pay, paySheet, person, type Person } from './bookings-fixtures.js'
 import { AUTO_COMPLETE_MS, markTripRun, runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 import { retryPendingRefunds } from '../src/domain/payments/payments.js'
 import { moneyCheck } from '../src/domain/ledger/money-check.js'
@@ -128,6 +128,21 @@ describe.each(databases)('the money ledger on %s', (kind) => {
       ),
     )
     expect(answers.filter((a) => a.error === '0')).toHaveLength(1)
+    expect(await db().selectFrom('refunds').select('amount_fen').where('payment_id', '=', payment.id).execute()).toEqual([
+      { amount_fen: 5000 },
+    ])
+    expect(await breaches()).toEqual([])
+  })
+
+  it('settles a payment completing while its booking is cancelled either way, never both kept', async () => {
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    const b = await booked(s, p, tripId)
+    const page = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+    const [paid, cancelled] = await Promise.all([paySheet(s, p, page), cancelAs(p, tripId)])
+    expect([paid.error, cancelled.error]).toEqual(['0', '0'])
+    const payment = await paymentOf(b.id)
+    expect(payment.state).toBe('refunded')
     expect(await db().selectFrom('refunds').select('amount_fen').where('payment_id', '=', payment.id).execute()).toEqual([
       { amount_fen: 5000 },
     ])
