@@ -6,6 +6,7 @@ import { localFileStore } from './adapters/file-store.js'
 import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
 import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
+import { passwordThreads } from './adapters/password-threads.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
@@ -36,6 +37,7 @@ export async function createContext(
       sandbox: { appId: settings.wxAppId, apiKey: settings.paySandboxKey },
       timeoutMs: settings.timeouts.payMs,
     }),
+    passwords: passwordThreads(settings.passwordCost, settings.passwordThreads),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

@@ -43,6 +43,7 @@ const stop = async () => {
   stopJobs()
   // After-commit work still running (SMS, refunds) ends within its time limits inside db.close().
   await app.close()
+  await ctx.passwords.close()
   await ctx.db.close()
   process.exit(0)
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
@@ -38,6 +39,12 @@ export interface Settings {
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** argon2id cost of new password hashes: memory in KiB and passes. */
+  passwordCost: { memoryKib: number; passes: number }
+  /** Threads that hash passwords, apart from the ones that serve requests and compress answers. */
+  passwordThreads: number
+  /** Sign-in attempts, good or bad, allowed per minute for one phone and for one client address. */
+  signInPerMinute: { phone: number; address: number }
   /** Merchant key of the payment sandbox, kept in the data folder. */
   paySandboxKey: string
   /** Seats a passenger may hold unpaid across all trips at once. */
@@ -190,6 +197,15 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return level
 }
 
+// OWASP's argon2id choice: 19 MiB, 2 passes, 1 lane.
+export const PASSWORD_MEMORY_KIB = 19 * 1024
+export const PASSWORD_PASSES = 2
+/**
+ * One password thread per core, up to four: four already sign in some 200 users a second, about
+ * as many as one event loop serves while staying quick for everything else.
+ */
+export const PASSWORD_THREADS_MAX = 4
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
   const production = env.NODE_ENV === 'production'
@@ -223,6 +239,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
     logLevel: logLevel(env),
+    passwordCost: {
+      memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64),
+      passes: wholeNumber(env, 'PASSWORD_PASSES', PASSWORD_PASSES),
+    },
+    passwordThreads: wholeNumber(env, 'PASSWORD_THREADS', Math.min(availableParallelism(), PASSWORD_THREADS_MAX)),
+    signInPerMinute: {
+      phone: wholeNumber(env, 'SIGN_IN_PHONE_PER_MINUTE', 10),
+      address: wholeNumber(env, 'SIGN_IN_ADDRESS_PER_MINUTE', 60),
+    },
     paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
     unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
     driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),

@@ -22,6 +22,24 @@ describe.each(databases)('seat reservations on %s', (kind) => {
     expect(seats_left).toBe(4)
   })
 
+  it('counts the anonymous answers against the daily 30 of the address that SMS codes use, then tells nothing', async () => {
+    const { tripId } = await driverWithTrip(s)
+    const fields = { tripid: tripId, peoplenum: 1, bycaradr: '人民路口', isgoplane: 0 }
+    const ask = (phone: string, ip = '198.18.4.1') => s.post('/api/yuding/passreserve', { ...fields, phone }, { ip })
+    for (let i = 0; i < 15; i++) {
+      expect(await ask(p.phone)).toMatchObject({ state: '2' })
+      expect(await ask(`135999${String(i).padStart(5, '0')}`)).toMatchObject({ state: '1' })
+    }
+    const capped = { error: '1', msg: '操作过于频繁，请明天再试' }
+    expect(await ask(p.phone)).toEqual(capped)
+    expect(await ask('13599998888')).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: '13599998888' }, { ip: '198.18.4.1' })).toMatchObject({
+      error: '1',
+      msg: '今日获取验证码次数已达上限，请明天再试',
+    })
+    expect(await ask(p.phone, '198.18.4.2')).toMatchObject({ state: '2' })
+  })
+
   it('books seats at the unit or the airport price in fen and takes them from the trip', async () => {
     const { tripId } = await driverWithTrip(s, { serves_airport: 1, price_fen: 4550, airport_price_fen: 6800 })
     const res = await reserve(s, p, tripId, { peoplenum: 2, isgoplane: 1 })

@@ -56,8 +56,11 @@ export interface TestServer {
   post(
     path: string,
     fields?: Record<string, string | number>,
-    /** `background: false` answers without waiting for the after-commit work */
-    options?: { token?: string; apiKey?: string | null; background?: boolean },
+    /**
+     * `ip` is the client address, named through the loopback proxy's header;
+     * `background: false` answers without waiting for the after-commit work
+     */
+    options?: { token?: string; apiKey?: string | null; ip?: string; background?: boolean },
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
@@ -88,6 +91,10 @@ export async function startServer(
     APP_DIST: join(dataDir, 'no-app'),
     // Tests name their client address through the loopback proxy header.
     TRUST_PROXY: '127.0.0.1',
+    // Real argon2id at a fraction of its production cost, so sign-ins don't dominate the suite's time.
+    PASSWORD_MEMORY_KIB: '1024',
+    PASSWORD_PASSES: '1',
+    PASSWORD_THREADS: '2',
     ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })
@@ -102,9 +109,10 @@ export async function startServer(
     url,
     ctx,
     app,
-    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, background = true } = {}) {
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, ip, background = true } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1' }
       if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
+      if (ip) headers['x-forwarded-for'] = ip
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(url + path, { method: 'POST', headers, body })
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
@@ -120,6 +128,7 @@ export async function startServer(
         if (options.moneyCheck !== false) breaches = (await moneyCheck(ctx.db)).breaches.map((b) => b.message)
       } finally {
         await app.close()
+        await ctx.passwords.close()
         await ctx.db.close()
         await pgdb?.drop()
         rmSync(dataDir, { recursive: true, force: true })

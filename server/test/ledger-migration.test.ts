@@ -21,7 +21,7 @@ const OLD = JSON.parse(readFileSync(new URL('./fixtures/pre-ledger.json', import
   string,
   Array<Record<string, unknown>>
 >
-const LAST_BEFORE_LEDGER = '0010_honesty_payment_queries'
+const LAST_BEFORE_LEDGER = '0011_sign_in_counters'
 
 describe.each(databases)('carrying the stored money over into the ledger on %s', (kind) => {
   const cleanups: Array<() => Promise<void>> = []

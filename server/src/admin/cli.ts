@@ -63,6 +63,7 @@ if (!name || name === '--help' || name === '-h' || name === 'help') {
     process.stderr.write((err instanceof ApiError ? err.msg : err instanceof Error ? err.message : String(err)) + '\n')
     process.exitCode = 1
   } finally {
+    await ctx.passwords.close()
     await ctx.db.close()
   }
 }

@@ -10,7 +10,8 @@ import * as cancelledBy from './steps/0007-cancelled-by.js'
 import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
 import * as honesty from './steps/0010-honesty-payment-queries.js'
-import * as ledger from './steps/0011-ledger.js'
+import * as signInCounters from './steps/0011-sign-in-counters.js'
+import * as ledger from './steps/0012-ledger.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -26,7 +27,8 @@ const steps: Array<[name: string, up: Build]> = [
   ['0008_job_rounds', jobRounds.up],
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
   ['0010_honesty_payment_queries', honesty.up],
-  ['0011_ledger', ledger.up],
+  ['0011_sign_in_counters', signInCounters.up],
+  ['0012_ledger', ledger.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -40,6 +40,8 @@ export interface SessionsTable {
   user_id: number
   expires_at: string
   created_at: string
+  /** the user's sessions in the order they began */
+  seq: Generated<number>
 }
 
 export interface FilesTable {

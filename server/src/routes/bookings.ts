@@ -15,7 +15,7 @@ import { ratePassengerTrip } from '../domain/bookings/ratings.js'
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
-    const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
+    const user = await bookingUser(ctx, await currentUser(ctx, req), form.text('phone'), req.ip)
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, {
       tripId: form.id('tripid', '该行程已不能预订'),

@@ -1,4 +1,5 @@
 import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
+import { purgeAccountRows } from '../accounts/housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -87,7 +88,7 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
   })
 }
 
-/** One pass of the timed transitions; safe to run at any moment and more than once. */
+/** One pass of the timed transitions and the housekeeping; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   // Before the departures: a booking paid whose notification was lost must not be released.
@@ -108,6 +109,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
+  await purgeAccountRows(ctx)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'

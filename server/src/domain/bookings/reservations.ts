@@ -1,4 +1,6 @@
 import { checkPhone } from '../accounts/credentials.js'
+import { countProbe } from '../accounts/sms-codes.js'
+import type { AppContext } from '../../context.js'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.js'
 import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
@@ -33,13 +35,15 @@ export interface ReservationPlan {
 }
 
 /** Who may book: without a token the answer tells the app which popup to open. */
-export async function bookingUser(db: Db, signedIn: User | null, phone: string): Promise<User> {
+export async function bookingUser(ctx: AppContext, signedIn: User | null, phone: string, ip: string): Promise<User> {
   if (signedIn) {
     if (phone !== signedIn.phone) throw new ApiError('手机号与登录账号不一致，请使用本账号的手机号预订')
     return signedIn
   }
   checkPhone(phone)
-  if (await findUserByPhone(db, phone)) throw new ApiError('该手机号已注册，请输入密码登录', { state: '2' })
+  // Both answers tell whether the number has an account, so they count like codes sent to the address.
+  await countProbe(ctx, ip, 'reserve', '操作过于频繁，请明天再试')
+  if (await findUserByPhone(ctx.db, phone)) throw new ApiError('该手机号已注册，请输入密码登录', { state: '2' })
   throw new ApiError('该手机号尚未注册，请先注册', { state: '1' })
 }
 
