@@ -7,7 +7,7 @@ export interface PhoneBrowser {
   readonly skip: boolean
   readonly appUrl: string
   /** A fresh phone browser (its own storage), closed after the test; by default its user has accepted the privacy dialog. */
-  open(options?: { agreed?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  open(options?: { agreed?: boolean; userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>
 }
 
 /**
@@ -33,8 +33,8 @@ export function phoneBrowser(): PhoneBrowser {
   return {
     skip: !chromiumPath,
     appUrl,
-    async open({ agreed = true } = {}) {
-      const context = await phoneContext(browser!, appUrl)
+    async open({ agreed = true, userAgent }: { agreed?: boolean; userAgent?: string } = {}) {
+      const context = await phoneContext(browser!, appUrl, { userAgent })
       opened.push(context)
       if (agreed) {
         await context.addInitScript(() => {

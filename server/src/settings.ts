@@ -6,6 +6,17 @@ import { join, resolve } from 'node:path'
 import type { PaySettings } from './adapters/wxpay/setup.js'
 import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
 import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
+import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
+
+/** Outside origins the app's pages load from, read from the app's build variables. */
+export interface AppOrigins {
+  /** VITE_BACKEND_URL, when the API lives elsewhere */
+  backend: string[]
+  /** VITE_IMAGE_HOST (else the backend) */
+  images: string[]
+  /** VITE_MAP_TILES with its subdomains */
+  tiles: string[]
+}
 
 export interface Settings {
   port: number
@@ -37,6 +48,8 @@ export interface Settings {
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
+  /** Highest fare a driver may set for a charter order, in yuan. */
+  charterMaxFareYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
   /** argon2id cost of new password hashes: memory in KiB and passes. */
@@ -55,6 +68,12 @@ export interface Settings {
   driverTripsPerDayMax: number
   /** Time limits of outside calls and of the database, in milliseconds. */
   timeouts: Timeouts
+  /** Pictures one user may upload in 24 hours. */
+  uploadsPerDay: number
+  /** Megabytes of pictures one user may keep stored. */
+  uploadKeptMb: number
+  /** What the content security policy lets the app load besides our own origin. */
+  appOrigins: AppOrigins
   /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
   dbFileCheckMs: number
 }
@@ -164,6 +183,26 @@ export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
   }
 }
 
+function origins(name: string, url: string | undefined): string[] {
+  if (!url?.trim()) return []
+  try {
+    return [new URL(url.trim()).origin]
+  } catch {
+    throw new Error(`${name} must be an http(s) address`)
+  }
+}
+
+function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
+  const backend = origins('VITE_BACKEND_URL', env.VITE_BACKEND_URL)
+  let tiles: string[]
+  try {
+    tiles = tileOrigins(mapTiles(env.VITE_MAP_TILES?.trim(), env.VITE_MAP_SUBDOMAINS?.trim()))
+  } catch {
+    throw new Error('VITE_MAP_TILES must be an http(s) address template')
+  }
+  return { backend, images: env.VITE_IMAGE_HOST?.trim() ? origins('VITE_IMAGE_HOST', env.VITE_IMAGE_HOST) : backend, tiles }
+}
+
 function demoPassword(env: NodeJS.ProcessEnv): string {
   const password = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   if (password.length < 8) throw new Error('DEMO_PASSWORD must have at least 8 characters')
@@ -238,6 +277,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
+    charterMaxFareYuan: wholeNumber(env, 'CHARTER_MAX_FARE_YUAN', 3000, 1, ' of yuan'),
     logLevel: logLevel(env),
     passwordCost: {
       memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64),
@@ -254,5 +294,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
     timeouts: timeoutSettings(env),
     dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
+    uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
+    uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
+    appOrigins: appOrigins(env),
   }
 }

@@ -60,7 +60,7 @@ describe.each(databases)('paying bookings on %s', (kind) => {
   })
 
   it.each([
-    ['a charter order', (no: string) => no + '_02', '包车订单暂未开放支付'],
+    ['a booking under the charter suffix', (no: string) => no + '_02', '订单不存在'],
     ['an order number without its suffix', (no: string) => no, '订单号有误'],
     ['an unknown order', () => 'YD000000000000_01', '订单不存在'],
   ])('refuses to pay %s', async (_label, orderno, msg) => {

@@ -21,7 +21,7 @@ const OLD = JSON.parse(readFileSync(new URL('./fixtures/pre-ledger.json', import
   string,
   Array<Record<string, unknown>>
 >
-const LAST_BEFORE_LEDGER = '0011_sign_in_counters'
+const LAST_BEFORE_LEDGER = '0013_upload_housekeeping'
 
 describe.each(databases)('carrying the stored money over into the ledger on %s', (kind) => {
   const cleanups: Array<() => Promise<void>> = []
@@ -95,8 +95,8 @@ describe.each(databases)('carrying the stored money over into the ledger on %s',
     await migrate(db.kysely as Kysely<unknown>, db.dialect)
     const held = await db.kysely.selectFrom('earnings').select(['booking_id', 'user_id']).where('state', '=', '0').executeTakeFirstOrThrow()
     const now = new Date('2026-12-24T02:00:00Z')
-    await withTransaction(db, (trx) => creditEarning(trx, now, held.booking_id))
-    await withTransaction(db, (trx) => creditEarning(trx, now, held.booking_id))
+    await withTransaction(db, (trx) => creditEarning(trx, now, { bookingId: held.booking_id! }))
+    await withTransaction(db, (trx) => creditEarning(trx, now, { bookingId: held.booking_id! }))
     const driver = await db.kysely.selectFrom('users').select('balance_fen').where('id', '=', held.user_id).executeTakeFirstOrThrow()
     expect(driver.balance_fen).toBe(5000)
     expect((await moneyCheck(db)).breaches).toEqual([])

@@ -169,3 +169,14 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(refunds[0].amount_fen).toBe(2350)
   })
 })
+
+describe('WeChat Pay documents', () => {
+  it.each(['constructor', '__proto__', 'toString'])('reads an element named %j as a field like any other', (name) => {
+    const fields = parseXml(`<xml><${name}>x</${name}><return_code>SUCCESS</return_code><note>&constructor;</note></xml>`)
+    expect(fields && Object.entries(fields)).toEqual([
+      [name, 'x'],
+      ['return_code', 'SUCCESS'],
+      ['note', '&constructor;'],
+    ])
+  })
+})

@@ -9,6 +9,7 @@ import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
 import { moneyCommands } from './money.js'
+import { charterCommands } from './charter.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -16,6 +17,7 @@ const commands: Record<string, Command> = {
   ...tripCommands,
   ...bookingCommands,
   ...moneyCommands,
+  ...charterCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -11,7 +11,9 @@ import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
 import * as honesty from './steps/0010-honesty-payment-queries.js'
 import * as signInCounters from './steps/0011-sign-in-counters.js'
-import * as ledger from './steps/0012-ledger.js'
+import * as charter from './steps/0012-charter.js'
+import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
+import * as ledger from './steps/0014-ledger.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -28,7 +30,9 @@ const steps: Array<[name: string, up: Build]> = [
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
   ['0010_honesty_payment_queries', honesty.up],
   ['0011_sign_in_counters', signInCounters.up],
-  ['0012_ledger', ledger.up],
+  ['0012_charter', charter.up],
+  ['0013_upload_housekeeping', uploadHousekeeping.up],
+  ['0014_ledger', ledger.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -3,6 +3,7 @@ import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
 import type { LedgerTables } from './schema-ledger.js'
+import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -17,6 +18,8 @@ export interface UsersTable {
   idcard_state: Generated<string>
   idcard_img_front: Generated<string>
   idcard_img_back: Generated<string>
+  /** when the review was last decided */
+  idcard_reviewed_at: Generated<string | null>
   /** 1 when the user is a certified car owner */
   car_certified: Generated<number>
   car_type: Generated<string>
@@ -31,6 +34,8 @@ export interface UsersTable {
   publish_banned: Generated<number>
   /** 1 while the honesty score's weekly round found it below 0: no booking, no publishing */
   suspended: Generated<number>
+  /** 1 when the operator offers the driver for charter orders */
+  charter_offered: Generated<number>
   qrcode: Generated<string>
   created_at: string
 }
@@ -79,7 +84,7 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, LedgerTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -84,7 +84,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/comments/passadd', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    await ratePassengerTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('tid'), form.text('doc'))
+    await ratePassengerTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('tid'), form.multiline('doc'))
     return ok({}, '评价成功，感谢您的反馈')
   })
 }

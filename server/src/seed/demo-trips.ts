@@ -133,6 +133,8 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
         car_plate,
         car_color,
         car_seats,
+        // The first demo drivers also take charter orders.
+        charter_offered: i < 3 ? 1 : 0,
         created_at: created,
       })
       .returning('id')

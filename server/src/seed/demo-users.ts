@@ -32,6 +32,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_plate: '豫A·D2026',
     car_color: '白色',
     car_seats: 5,
+    charter_offered: 1,
   })
   // Demo money and points enter like any other: through the ledger, from outside.
   await withTransaction(ctx.db, async (trx) => {

@@ -4,6 +4,7 @@ import { isValidIdNumber } from './idcard.js'
 import { findUser, type User } from './users.js'
 import { changeScore } from './honesty.js'
 import { withTransaction } from '../../db/tx.js'
+import { iso } from '../clock.js'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
@@ -51,13 +52,17 @@ export async function decideReview(
   userId: number,
   decision: { approve: true; name: string; idcard: string } | { approve: false },
 ): Promise<void> {
-  let set: { idcard_state: string; name?: string; idcard?: string } = { idcard_state: '3' }
+  const reviewedAt = iso(ctx.clock.now())
+  let set: { idcard_state: string; idcard_reviewed_at: string; name?: string; idcard?: string } = {
+    idcard_state: '3',
+    idcard_reviewed_at: reviewedAt,
+  }
   if (decision.approve) {
     const name = decision.name.trim()
     const idcard = decision.idcard.trim().toUpperCase()
     if (!name || [...name].length > 30) throw new Error('the legal name must have 1 to 30 characters')
     if (!isValidIdNumber(idcard)) throw new Error('not a valid ID number (18 characters, birth date and check character)')
-    set = { idcard_state: '1', name, idcard }
+    set = { idcard_state: '1', idcard_reviewed_at: reviewedAt, name, idcard }
   }
   await withTransaction(ctx.db, async (trx) => {
     const done = await trx.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()

@@ -1,5 +1,7 @@
 import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
+import { completeOverdueCharters } from '../charter/charter-flow.js'
 import { purgeAccountRows } from '../accounts/housekeeping.js'
+import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -60,7 +62,7 @@ async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: n
     .where('state', '=', BOOKING_ARRIVED)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
-  await creditEarning(trx, now, bookingId)
+  await creditEarning(trx, now, { bookingId })
   await completeTripIfSettled(trx, tripId)
   return true
 }
@@ -107,9 +109,11 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
   await purgeAccountRows(ctx)
+  await purgeUploads(ctx)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'

@@ -16,11 +16,17 @@ const SCORE_REASON = new Map<string, ScoreReason>([
   [VERDICT_BAD, 'bad-rating'],
 ])
 
-/** The passenger rates the driver of a completed booking, once per booking. */
-export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
+/** The honesty rule of a verdict; refuses a verdict or a text that no rating may carry. */
+export function checkRating(verdict: string, doc: string): ScoreReason {
   const reason = SCORE_REASON.get(verdict)
   if (!reason) throw new ApiError('请选择满意或差评')
   if ([...doc].length > MAX_DOC) throw new ApiError(`评价不能超过 ${MAX_DOC} 个字`)
+  return reason
+}
+
+/** The passenger rates the driver of a completed booking, once per booking. */
+export async function ratePassengerTrip(ctx: AppContext, user: User, tripId: number, verdict: string, doc: string): Promise<void> {
+  const reason = checkRating(verdict, doc)
   try {
     await withTransaction(ctx.db, async (trx) => {
       const booking = await passengerBooking(trx, user.id, tripId, { states: [BOOKING_COMPLETED], missing: '行程完成后才能评价' })

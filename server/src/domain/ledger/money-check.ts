@@ -137,7 +137,10 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
   const payments = await db.kysely
     .selectFrom('payments')
     .leftJoin('bookings', (j) => j.onRef('bookings.id', '=', 'payments.order_id').on('payments.order_kind', '=', 'booking'))
-    .leftJoin('earnings', 'earnings.booking_id', 'bookings.id')
+    .leftJoin('charters', (j) => j.onRef('charters.id', '=', 'payments.order_id').on('payments.order_kind', '=', 'charter'))
+    .leftJoin('earnings', (j) =>
+      j.on((eb) => eb.or([eb('earnings.booking_id', '=', eb.ref('bookings.id')), eb('earnings.charter_id', '=', eb.ref('charters.id'))])),
+    )
     .select([
       'payments.out_trade_no',
       'payments.order_kind',
@@ -145,14 +148,15 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
       'payments.id',
       'payments.amount_fen',
       'payments.state',
-      'bookings.order_no',
+      'bookings.order_no as booking_no',
+      'charters.order_no as charter_no',
       'earnings.amount_fen as earning_fen',
       'earnings.state as earning_state',
     ])
     .where('payments.state', 'in', ['paid', 'refunded'])
     .execute()
   for (const p of payments) {
-    const subject = p.order_no ? `${p.order_no}_01` : `${p.order_kind}:${p.order_id}`
+    const subject = p.booking_no ? `${p.booking_no}_01` : p.charter_no ? `${p.charter_no}_02` : `${p.order_kind}:${p.order_id}`
     const push = (message: string) =>
       breaches.push({
         code: 'payment_unaccounted',
@@ -160,10 +164,10 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
         subject,
         message: `order ${subject} (payment ${p.out_trade_no}): ${message}`,
       })
-    if (paidIn.get(p.out_trade_no) !== -p.amount_fen)
-      push(`paid ${fenToYuan(p.amount_fen)}元 but the ledger received ${fenToYuan(-(paidIn.get(p.out_trade_no) ?? 0))}元`)
+    const received = -(paidIn.get(p.out_trade_no) ?? 0)
+    if (received !== p.amount_fen) push(`paid ${fenToYuan(p.amount_fen)}元 but the ledger received ${fenToYuan(received)}元`)
     const earningOpen = p.state === 'paid' && (p.earning_state === EARNING_HELD || p.earning_state === EARNING_CREDITED)
-    const earnedFromPayment = earningOpen ? (p.earning_fen ?? 0) - (couponHeld.get(`booking:${p.order_id}`) ?? 0) : 0
+    const earnedFromPayment = earningOpen ? (p.earning_fen ?? 0) - (couponHeld.get(`${p.order_kind}:${p.order_id}`) ?? 0) : 0
     const refunded = refundedOf.get(p.id) ?? 0
     if (refunded + earnedFromPayment !== p.amount_fen) {
       push(`paid ${fenToYuan(p.amount_fen)}元 but refunded ${fenToYuan(refunded)}元 and held or credited ${fenToYuan(earnedFromPayment)}元`)

@@ -12,31 +12,40 @@ export const WITHDRAW_KIND_REFUND = '1'
 export const WITHDRAW_WAITING = '0'
 export const WITHDRAW_DONE = '2'
 
-const bookingRef = (bookingId: number) => `booking:${bookingId}`
+/** What an earning is for: one booking or one charter order, each with at most one earning. */
+export type EarningOf = { bookingId: number } | { charterId: number }
+
+const byOrder = (of: EarningOf) => ('bookingId' in of ? (['booking_id', of.bookingId] as const) : (['charter_id', of.charterId] as const))
+
+/** The ledger's ref of an order's earning movements: "booking:12", "charter:3". */
+export const orderRef = (of: EarningOf) => ('bookingId' in of ? `booking:${of.bookingId}` : `charter:${of.charterId}`)
 
 /**
- * The driver's income of a paid booking, held until the ride completes; one per booking. The
- * payment is already held; the coupons' part of the price joins it from the operator's coupons.
+ * The driver's income of a paid order, held until the ride completes. The payment is already
+ * held; the coupons' part of the price (if any) joins it from the operator's coupons account.
  */
 export async function holdEarning(
   trx: Trx,
   now: Date,
-  e: { driverId: number; bookingId: number; amountFen: number; couponFen: number; source: string },
+  of: EarningOf,
+  e: { driverId: number; amountFen: number; couponFen?: number; source: string },
 ) {
+  const couponFen = e.couponFen ?? 0
   await move(trx, {
     kind: 'coupon',
-    ref: bookingRef(e.bookingId),
+    ref: orderRef(of),
     legs: [
-      { account: COUPONS, amount: -e.couponFen },
-      { account: HELD, amount: e.couponFen },
+      { account: COUPONS, amount: -couponFen },
+      { account: HELD, amount: couponFen },
     ],
     at: now,
   })
+  const [column, id] = byOrder(of)
   await trx
     .insertInto('earnings')
     .values({
       user_id: e.driverId,
-      booking_id: e.bookingId,
+      [column]: id,
       amount_fen: e.amountFen,
       source: e.source,
       state: EARNING_HELD,
@@ -45,13 +54,10 @@ export async function holdEarning(
     .execute()
 }
 
-/** Moves a held earning to the driver's balance; a second call finds nothing held and changes nothing. */
-export async function creditEarning(trx: Trx, now: Date, bookingId: number): Promise<void> {
-  const earning = await trx
-    .selectFrom('earnings')
-    .select(['id', 'user_id', 'amount_fen'])
-    .where('booking_id', '=', bookingId)
-    .executeTakeFirst()
+/** Moves a held earning to the driver's wallet; a second call finds nothing held and changes nothing. */
+export async function creditEarning(trx: Trx, now: Date, of: EarningOf): Promise<void> {
+  const [column, id] = byOrder(of)
+  const earning = await trx.selectFrom('earnings').select(['id', 'user_id', 'amount_fen']).where(column, '=', id).executeTakeFirst()
   if (!earning) return
   const moved = await trx
     .updateTable('earnings')
@@ -62,7 +68,7 @@ export async function creditEarning(trx: Trx, now: Date, bookingId: number): Pro
   if (Number(moved.numUpdatedRows) !== 1) return
   await move(trx, {
     kind: 'earning-credited',
-    ref: bookingRef(bookingId),
+    ref: orderRef(of),
     legs: [
       { account: HELD, amount: -earning.amount_fen },
       { account: wallet(earning.user_id), amount: earning.amount_fen },
@@ -72,18 +78,19 @@ export async function creditEarning(trx: Trx, now: Date, bookingId: number): Pro
 }
 
 /** A held earning lapses: the paid part goes back with the refund, the coupons' part to the operator. */
-export async function voidEarning(trx: Trx, now: Date, bookingId: number): Promise<void> {
+export async function voidEarning(trx: Trx, now: Date, of: EarningOf): Promise<void> {
+  const [column, id] = byOrder(of)
   const voided = await trx
     .updateTable('earnings')
     .set({ state: EARNING_VOID })
-    .where('booking_id', '=', bookingId)
+    .where(column, '=', id)
     .where('state', '=', EARNING_HELD)
     .executeTakeFirst()
   if (Number(voided.numUpdatedRows) !== 1) return
-  const couponFen = await legOf(trx, MONEY, 'coupon', bookingRef(bookingId), HELD)
+  const couponFen = await legOf(trx, MONEY, 'coupon', orderRef(of), HELD)
   await move(trx, {
     kind: 'earning-void',
-    ref: bookingRef(bookingId),
+    ref: orderRef(of),
     legs: [
       { account: HELD, amount: -couponFen },
       { account: COUPONS, amount: couponFen },

@@ -118,7 +118,7 @@ export async function confirmPayment(
       ctx.log.error({ code: 'payment_kind_unhandled', outTradeNo, kind: payment.order_kind }, 'paid order of a kind nothing handles')
       return 'unhandled'
     }
-    if (await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx)) return 'paid'
+    if (await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx, afterCommit)) return 'paid'
     await recordRefund(trx, ctx, afterCommit, payment, payment.amount_fen, '订单已支付或已取消，重复支付退回')
     return 'refunded'
   })

@@ -66,14 +66,14 @@ async function checkTripCaps(trx: Trx, now: Date, driverId: number, limits: Publ
 
 const DEPARTURE_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
 
-/** A departure "YYYY-MM-DD HH:mm" on the province's clock (UTC+8), later than now and at most seven days ahead. */
-export function departureTime(text: string, now: Date): Date {
+/** A departure "YYYY-MM-DD HH:mm" on the province's clock (UTC+8), later than now and at most `days` days ahead. */
+export function departureTime(text: string, now: Date, days = PUBLISH_DAYS, tooFar = `只能发布${PUBLISH_DAYS}天之内出发的行程`): Date {
   if (!text) throw new ApiError('请选择出发时间')
   const at = DEPARTURE_RE.test(text) ? new Date(`${text.replace(' ', 'T')}:00+08:00`) : null
   // Writing the instant back refuses days and hours that do not exist, such as "2026-02-30".
   if (!at || Number.isNaN(at.getTime()) || formatDateTime(at) !== text) throw new ApiError('出发时间格式有误，应为“年-月-日 时:分”')
   if (at.getTime() <= now.getTime()) throw new ApiError('出发时间已过，请重新选择')
-  if (at.getTime() - now.getTime() > PUBLISH_DAYS * DAY_MS) throw new ApiError(`只能发布${PUBLISH_DAYS}天之内出发的行程`)
+  if (at.getTime() - now.getTime() > days * DAY_MS) throw new ApiError(tooFar)
   return at
 }
 
@@ -86,7 +86,7 @@ function fenOf(text: string): number | null {
 }
 
 /** A price above 0 and at most `maxYuan`, in fen. */
-function priceFen(text: string, maxYuan: number, name: string): number {
+export function priceFen(text: string, maxYuan: number, name: string): number {
   if (!text) throw new ApiError(`请输入${name}`)
   const fen = fenOf(text)
   if (fen === null) throw new ApiError(`${name}应为数字，最多两位小数`)
@@ -123,7 +123,7 @@ function offeredSeats(text: string, u: User): number {
   return n
 }
 
-function place(label: string, name: string): string {
+export function place(label: string, name: string): string {
   if (!label) throw new ApiError(`请选择${name}`)
   if (!findPlace(label)) throw new ApiError(`${name}不在服务范围内，请重新选择`)
   return label

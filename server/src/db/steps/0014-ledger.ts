@@ -79,7 +79,8 @@ interface OldRows {
   refunds: Array<{ out_refund_no: string; amount_fen: number; created_at: string }>
   earnings: Array<{
     user_id: number
-    booking_id: number
+    booking_id: number | null
+    charter_id: number | null
     amount_fen: number
     state: string
     created_at: string
@@ -97,9 +98,10 @@ async function readOldRows(db: Kysely<unknown>): Promise<OldRows> {
       sql`select out_trade_no, amount_fen, created_at, paid_at from payments where state in ('paid', 'refunded') order by id`,
     ),
     refunds: await read(sql`select out_refund_no, amount_fen, created_at from refunds order by id`),
-    earnings: await read(sql`select e.user_id, e.booking_id, e.amount_fen, e.state, e.created_at, e.credited_at,
-        b.discount_fen, b.cancelled_at
-      from earnings e join bookings b on b.id = e.booking_id order by e.id`),
+    // A charter order's earning has no booking and no coupons.
+    earnings: await read(sql`select e.user_id, e.booking_id, e.charter_id, e.amount_fen, e.state, e.created_at, e.credited_at,
+        coalesce(b.discount_fen, 0) as discount_fen, coalesce(b.cancelled_at, c.cancelled_at) as cancelled_at
+      from earnings e left join bookings b on b.id = e.booking_id left join charters c on c.id = e.charter_id order by e.id`),
     users: await read(sql`select id, balance_fen, points, created_at from users order by id`),
   }
 }
@@ -120,7 +122,7 @@ function movementsOf(old: OldRows): { money: Carried[]; points: Carried[] } {
   }
   const credited = new Map<number, number>()
   for (const e of old.earnings) {
-    const ref = `booking:${e.booking_id}`
+    const ref = e.booking_id !== null ? `booking:${e.booking_id}` : `charter:${e.charter_id}`
     // The paid part came with the payment; the coupons' part (the booking's discount) is the operator's.
     money.push({
       kind: 'coupon',
