@@ -10,6 +10,8 @@ import { runNightlyMoneyCheck } from '../src/domain/ledger/nightly-check.js'
 import { BalanceTooLow, move } from '../src/domain/ledger/ledger.js'
 import { PAYMENTS_IN, PAYOUTS, wallet } from '../src/domain/ledger/books.js'
 import { withTransaction } from '../src/db/tx.js'
+import { act, charterDriver, ordered, payCharter } from './charter-fixtures.js'
+import { operatorCancelCharter } from '../src/domain/charter/charter-flow.js'
 import { openDatabase, type Db } from '../src/db/database.js'
 
 const run = promisify(execFile)
@@ -89,6 +91,36 @@ describe.each(databases)('the money ledger on %s', (kind) => {
       { kind: 'refund', account: 'refunds-out', amount_fen: 4500 },
       { kind: 'earning-void', account: 'coupons', amount_fen: 500 },
       { kind: 'earning-void', account: 'held', amount_fen: -500 },
+    ])
+    expect(await breaches()).toEqual([])
+  })
+
+  it('moves a charter order’s payment through held money to the driver, and an operator’s cancellation back to the passenger', async () => {
+    const fare = async () => {
+      const [p, d] = [await person(s), await charterDriver(s)]
+      const o = await ordered(s, p, { caruid: d.id })
+      await act(s, '/api/charter/clerkorder', d, o.id, { money: '300' })
+      await payCharter(s, p, o.orderno)
+      return { p, d, o }
+    }
+    const done = await fare()
+    expect(await act(s, '/api/chart/confirmarrive', done.p, done.o.id)).toMatchObject({ error: '0' })
+    expect(await entriesOf([`charter:${done.o.id}`])).toEqual([
+      { kind: 'earning-credited', account: 'held', amount_fen: -30000 },
+      { kind: 'earning-credited', account: wallet(done.d.id), amount_fen: 30000 },
+    ])
+    const cancelled = await fare()
+    await operatorCancelCharter(s.ctx, cancelled.o.id)
+    const payment = await db()
+      .selectFrom('payments')
+      .select('id')
+      .where('order_kind', '=', 'charter')
+      .where('order_id', '=', cancelled.o.id)
+      .executeTakeFirstOrThrow()
+    const refund = await db().selectFrom('refunds').select('out_refund_no').where('payment_id', '=', payment.id).executeTakeFirstOrThrow()
+    expect(await entriesOf([refund.out_refund_no, `charter:${cancelled.o.id}`])).toEqual([
+      { kind: 'refund', account: 'held', amount_fen: -30000 },
+      { kind: 'refund', account: 'refunds-out', amount_fen: 30000 },
     ])
     expect(await breaches()).toEqual([])
   })
