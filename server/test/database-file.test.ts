@@ -21,7 +21,7 @@ describe('a SQLite database file that goes away while the server runs', () => {
       },
     ],
   ])('is noticed when %s: every later booking is refused and a fatal error logged', async (_label, loss, lose) => {
-    const s = await startServer('sqlite', { clock: testClock() })
+    const s = await startServer('sqlite', { clock: testClock(), moneyCheck: false })
     try {
       const onLost = vi.fn()
       s.ctx.db.guardFile(50, onLost)
