@@ -8,6 +8,7 @@ import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
+import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 
 const commands: Record<string, Command> = {
@@ -15,6 +16,7 @@ const commands: Record<string, Command> = {
   ...bannerCommands,
   ...tripCommands,
   ...bookingCommands,
+  ...moneyCommands,
   ...charterCommands,
   migrate: {
     usage: 'migrate',

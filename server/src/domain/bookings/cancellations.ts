@@ -79,7 +79,7 @@ export async function cancelBooking(
     // The money goes back to whoever paid: the passenger, or the driver who paid a booking made for them.
     if (refund) await recordWalletRefund(trx, now, { userId: payment.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
   }
-  await voidEarning(trx, { bookingId: booking.id })
+  await voidEarning(trx, now, { bookingId: booking.id })
   await returnCoupons(trx, booking.id)
   return true
 }
