@@ -16,6 +16,7 @@ import { driverTripRoutes } from './routes/driver-trips.js'
 import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
+import { consoleApi } from './routes/console/index.js'
 
 /** The one app factory: the server and every test run this same configuration. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -41,6 +42,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await paymentRoutes(app, ctx)
   await bookingRoutes(app, ctx)
   await couponRoutes(app, ctx)
+  await consoleApi(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

@@ -21,7 +21,7 @@ export async function createContext(
   return {
     db,
     clock: overrides.clock ?? systemClock,
-    files: localFileStore(join(settings.dataDir, 'files')),
+    files: localFileStore(join(settings.dataDir, 'files'), join(settings.dataDir, 'identity-files')),
     sms: overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()),
     pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
     settings,

@@ -38,6 +38,8 @@ export interface Settings {
   publishMaxPriceYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** An admin of the console signs in with a TOTP code too. */
+  consoleTotp: boolean
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -189,5 +191,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
     publishMaxPriceYuan: publishMaxPriceYuan(env),
     logLevel: logLevel(env),
+    consoleTotp: env.CONSOLE_TOTP === '1',
   }
 }

@@ -2,7 +2,8 @@ import type { AppContext } from '../context.js'
 import type { Command } from './command.js'
 import { fenToYuan } from '../domain/money.js'
 import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/payments/coupon-templates.js'
-import { addCancelReason, removeCancelReason } from '../domain/bookings/cancellations.js'
+import { addCancelReason, driverCancelTrip, removeCancelReason } from '../domain/bookings/cancellations.js'
+import { findUser } from '../domain/accounts/users.js'
 import { markTripRun, runBookingJobs } from '../domain/bookings/booking-jobs.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
 
@@ -107,6 +108,16 @@ export const bookingCommands: Record<string, Command> = {
     async run(ctx, [id]) {
       await markTripRun(ctx, wholeNumber(id, 'trip id'))
       console.log('trip marked as run')
+    },
+  },
+  'trip-cancel': {
+    usage: 'trip-cancel <trip-id> <reason-id>',
+    help: 'cancel a trip for the driver with one of the driver reasons (see: reasons): bookings refunded, passengers told',
+    async run(ctx, [id, reason = '']) {
+      const trip = await ctx.db.kysely.selectFrom('trips').select('driver_id').where('id', '=', wholeNumber(id, 'trip id')).executeTakeFirst()
+      const driver = trip && (await findUser(ctx.db, trip.driver_id))
+      if (!driver) throw new Error('no such trip')
+      console.log(await driverCancelTrip(ctx, driver, Number(id), reason))
     },
   },
   'booking-jobs': {

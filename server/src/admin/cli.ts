@@ -8,12 +8,14 @@ import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
+import { operatorCommands } from './operators.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
   ...bannerCommands,
   ...tripCommands,
   ...bookingCommands,
+  ...operatorCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -19,6 +19,8 @@ export interface Db {
   /** the app's logger, for work that has the database but no context */
   log: Logger
   close(): Promise<void>
+  /** set on a view inside an open transaction (`insideTransaction`): work queued for its commit */
+  joinedAfterCommit?: (hook: () => Promise<void> | void) => void
 }
 
 export interface DbOptions {

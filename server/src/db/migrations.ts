@@ -9,6 +9,7 @@ import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
 import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
+import * as operators from './steps/0010-operators.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -23,6 +24,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0007_cancelled_by', cancelledBy.up],
   ['0008_job_rounds', jobRounds.up],
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
+  ['0010_operators', operators.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -2,6 +2,7 @@ import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
+import type { OperatorTables } from './schema-operators.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -53,7 +54,7 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -3,6 +3,16 @@ import type { Db } from './database.js'
 import type { Database } from './schema.js'
 
 export type Trx = Transaction<Database>
+export type AfterCommit = (hook: () => Promise<void> | void) => void
+
+/**
+ * The database seen from inside an open transaction: every rule given it writes in that
+ * transaction, and its own `withTransaction` joins it (so an operator's audit row commits or
+ * rolls back with the change it records).
+ */
+export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): Db {
+  return { ...db, kysely: trx, joinedAfterCommit: afterCommit }
+}
 
 /**
  * Runs `work` in one transaction. Outside effects (SMS, payment calls) are queued with
@@ -10,8 +20,9 @@ export type Trx = Transaction<Database>
  */
 export async function withTransaction<T>(
   db: Db,
-  work: (trx: Trx, afterCommit: (hook: () => Promise<void> | void) => void) => Promise<T>,
+  work: (trx: Trx, afterCommit: AfterCommit) => Promise<T>,
 ): Promise<T> {
+  if (db.joinedAfterCommit) return work(db.kysely as Trx, db.joinedAfterCommit)
   const hooks: Array<() => Promise<void> | void> = []
   let open = true
   const result = await db.kysely.transaction().execute((trx) =>

@@ -32,3 +32,9 @@ export async function userIdForToken(db: Db, clock: Clock, token: string | undef
     .executeTakeFirst()
   return row?.user_id ?? null
 }
+
+/** Signs the user out everywhere; answers how many sessions ended. */
+export async function endUserSessions(db: Db, userId: number): Promise<number> {
+  const gone = await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}

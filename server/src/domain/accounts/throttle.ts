@@ -1,11 +1,13 @@
 import type { Db } from '../../db/database.js'
+import type { AppContext } from '../../context.js'
+import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 
 /** Wrong passwords counted within a window; reaching the limit locks sign-in for a while. */
 export const FAILURE_WINDOW_MS = 15 * 60_000
 export const LOCK_MS = 15 * 60_000
 /** Many users can share one address (mobile networks, offices), so it gets more tries than a phone. */
-export const FAILURE_LIMITS = { phone: 5, ip: 20 } as const
+export const FAILURE_LIMITS = { phone: 5, operator: 5, ip: 20 } as const
 
 export type Subject = `${keyof typeof FAILURE_LIMITS}:${string}`
 
@@ -56,4 +58,21 @@ export async function recordFailure(db: Db, clock: Clock, subject: Subject): Pro
 
 export async function clearFailures(db: Db, subject: Subject): Promise<void> {
   await db.kysely.deleteFrom('sign_in_failures').where('subject', '=', subject).execute()
+}
+
+const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
+
+/**
+ * Runs a credential check under the throttle of its subjects (the first one is the account, cleared
+ * on success): refused while any is locked, every failure counted against all of them.
+ */
+export async function throttledCheck(ctx: AppContext, subjects: Subject[], badMessage: string, check: () => Promise<boolean>) {
+  const locked = await lockedUntil(ctx.db, ctx.clock, subjects)
+  if (locked) throw new ApiError(lockedMessage(Math.ceil((locked.getTime() - ctx.clock.now().getTime()) / 60_000)))
+  if (!(await check())) {
+    let nowLocked = false
+    for (const s of subjects) nowLocked = (await recordFailure(ctx.db, ctx.clock, s)) || nowLocked
+    throw new ApiError(nowLocked ? lockedMessage(LOCK_MS / 60_000) : badMessage)
+  }
+  await clearFailures(ctx.db, subjects[0])
 }
