@@ -8,10 +8,21 @@ export type AfterCommit = (hook: () => Promise<void> | void) => void
 /**
  * The database seen from inside an open transaction: every rule given it writes in that
  * transaction, and its own `withTransaction` joins it (so an operator's audit row commits or
- * rolls back with the change it records).
+ * rolls back with the change it records). Once committed it is the plain database again, so
+ * after-commit work queued by those rules writes outside the finished transaction.
  */
 export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): Db {
-  return { ...db, kysely: trx, joinedAfterCommit: afterCommit }
+  let open = true
+  afterCommit(() => void (open = false))
+  return {
+    ...db,
+    get kysely() {
+      return open ? trx : db.kysely
+    },
+    get joinedAfterCommit() {
+      return open ? afterCommit : undefined
+    },
+  }
 }
 
 /**
