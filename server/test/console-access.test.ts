@@ -31,10 +31,20 @@ describe.each(databases)('console access on %s', (kind) => {
     expect((await consoleCall(s, 'GET', '/users', { cookie })).status).toBe(403)
     const same = await consoleCall(s, 'POST', '/password', { cookie, csrf, body: { old: password, password, again: password } })
     expect(same).toMatchObject({ status: 400, body: { message: '新密码不能与原密码相同' } })
-    const changed = await consoleCall(s, 'POST', '/password', { cookie, csrf, body: { old: password, password: NEW_PASSWORD, again: NEW_PASSWORD } })
+    const changed = await consoleCall(s, 'POST', '/password', {
+      cookie,
+      csrf,
+      body: { old: password, password: NEW_PASSWORD, again: NEW_PASSWORD },
+    })
     expect(changed.status).toBe(200)
     expect((await consoleCall(s, 'GET', '/users', { cookie })).status).toBe(200)
-    const [row] = await s.ctx.db.kysely.selectFrom('audit_log').selectAll().where('action', '=', 'operator.password').orderBy('id', 'desc').limit(1).execute()
+    const [row] = await s.ctx.db.kysely
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'operator.password')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute()
     expect(JSON.parse(row.before_state)).toMatchObject({ login: 'first-timer', mustChangePassword: true })
     expect(JSON.parse(row.after_state)).toMatchObject({ mustChangePassword: false })
     expect(row.before_state + row.after_state).not.toMatch(/scrypt|argon/)
@@ -47,7 +57,8 @@ describe.each(databases)('console access on %s', (kind) => {
     ['POST', '/users/1/certify'],
   ] as const)('answers 401 to %s %s without a session, even with an app token and the API key', async (method, path) => {
     const p = await person(s)
-    for (const headers of [{}, { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }]) {
+    const tries: Array<Record<string, string>> = [{}, { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }]
+    for (const headers of tries) {
       const res = await consoleCall(s, method, path, { headers })
       expect(res).toMatchObject({ status: 401, body: { message: '请先登录' } })
     }
@@ -81,10 +92,16 @@ describe.each(databases)('console access on %s', (kind) => {
   it('locks sign-in of a login after five wrong passwords, whatever the password after', async () => {
     const { password } = await addOperator(s.ctx.db, s.ctx.clock, 'guessed', 'admin')
     for (let i = 0; i < 5; i++) {
-      const res = await consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password: 'wrong-' + i }, headers: { 'x-forwarded-for': `10.9.0.${i}` } })
+      const res = await consoleCall(s, 'POST', '/session', {
+        body: { login: 'guessed', password: 'wrong-' + i },
+        headers: { 'x-forwarded-for': `10.9.0.${i}` },
+      })
       expect(res.status).toBe(400)
     }
-    const right = await consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password }, headers: { 'x-forwarded-for': '10.9.1.1' } })
+    const right = await consoleCall(s, 'POST', '/session', {
+      body: { login: 'guessed', password },
+      headers: { 'x-forwarded-for': '10.9.1.1' },
+    })
     expect(right).toMatchObject({ status: 400, body: { message: expect.stringMatching(/^密码错误次数过多/) } })
   })
 
@@ -130,7 +147,9 @@ describe.each(databases)('console TOTP for admins on %s', (kind) => {
     expect((await c.get('/users')).status).toBe(200)
     const without = await consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD } })
     expect(without.status).toBe(400)
-    const withCode = await consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD, code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate() } })
+    const withCode = await consoleCall(s, 'POST', '/session', {
+      body: { login: c.login, password: NEW_PASSWORD, code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate() },
+    })
     expect(withCode.status).toBe(200)
   })
 

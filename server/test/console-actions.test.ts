@@ -20,7 +20,11 @@ describe.each(databases)('console actions on %s', (kind) => {
   async function upload(p: Person, marker: number) {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(Buffer.concat([PNG, Buffer.from([marker])]))]), 'id.png')
-    const res = await fetch(s.url + '/fileapi/fileupload', { method: 'POST', headers: { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }, body: form })
+    const res = await fetch(s.url + '/fileapi/fileupload', {
+      method: 'POST',
+      headers: { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY },
+      body: form,
+    })
     return ((await res.json()) as { filename: string }).filename
   }
   async function submitted() {
@@ -40,7 +44,10 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect(Buffer.from(await anonymous.arrayBuffer()).includes(PNG.subarray(0, 8))).toBe(false)
     const list = await reviewer.get('/reviews')
     expect(list.body.rows).toEqual(expect.arrayContaining([expect.objectContaining({ id: p.id, phone: p.phone })]))
-    for (const [side, marker] of [['front', 1], ['back', 2]] as const) {
+    for (const [side, marker] of [
+      ['front', 1],
+      ['back', 2],
+    ] as const) {
       const res = await fetch(`${s.url}/admin/api/reviews/${p.id}/picture/${side}`, { headers: { cookie: reviewer.cookie } })
       expect(res.status).toBe(200)
       expect(res.headers.get('content-type')).toBe('image/png')
@@ -58,7 +65,9 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect(row).toMatchObject({ target_kind: 'user', target_id: String(p.id) })
     expect(JSON.parse(row.before_state)).toMatchObject({ idcard_state: '2', name: '' })
     expect(JSON.parse(row.after_state)).toMatchObject({ idcard_state: '1', name: '王小明', idcard: '11010519491231002X' })
-    expect((await reviewer.post(`/reviews/${p.id}/approve`, { name: '王小明', idcard: '11010519491231002X' })).body).toEqual({ message: '该用户没有待审核的实名认证' })
+    expect((await reviewer.post(`/reviews/${p.id}/approve`, { name: '王小明', idcard: '11010519491231002X' })).body).toEqual({
+      message: '该用户没有待审核的实名认证',
+    })
   })
 
   it('rejects with a reason kept in the log', async () => {
@@ -73,7 +82,9 @@ describe.each(databases)('console actions on %s', (kind) => {
     const p = await person(s)
     const bad = await reviewer.post(`/users/${p.id}/certify`, { type: '丰田 卡罗拉', plate: '豫A·12345', color: '白色', seats: '0' })
     expect(bad).toMatchObject({ status: 400, body: { message: '座位数应为1到9的整数' } })
-    expect((await reviewer.post(`/users/${p.id}/certify`, { type: '丰田 卡罗拉', plate: '豫A·12345', color: '白色', seats: '4' })).status).toBe(200)
+    expect(
+      (await reviewer.post(`/users/${p.id}/certify`, { type: '丰田 卡罗拉', plate: '豫A·12345', color: '白色', seats: '4' })).status,
+    ).toBe(200)
     expect((await reviewer.post(`/users/${p.id}/publishing`, { banned: true })).status).toBe(200)
     expect((await reviewer.post(`/users/${p.id}/sessions/end`)).body).toEqual({ ended: 1 })
     expect(await s.post('/api/users/getbytoken', {}, { token: p.token })).toMatchObject({ error: '1' })
@@ -105,7 +116,10 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect((await reviewer.post(`/trips/${tripId}/cancel`, { reasonId })).status).toBe(403)
     const res = await admin.post(`/trips/${tripId}/cancel`, { reasonId })
     expect(res).toMatchObject({ status: 200, body: { message: '行程已取消，已通知 1 位乘客' } })
-    const detail = (await admin.get(`/trips/${tripId}`)).body as { trip: { state: string }; bookings: Array<{ state: string; refund: unknown }> }
+    const detail = (await admin.get(`/trips/${tripId}`)).body as {
+      trip: { state: string }
+      bookings: Array<{ state: string; refund: unknown }>
+    }
     expect(detail.trip.state).toBe('3')
     expect(detail.bookings).toEqual([expect.objectContaining({ state: '2', refund: { amount: expect.any(String), state: 'done' } })])
     const [row] = await auditRows(s, 'trip.cancel')

@@ -8,7 +8,11 @@ export interface ConsoleClient {
   cookie: string
   csrf: string
   get(path: string): Promise<{ status: number; body: Record<string, unknown> }>
-  post(path: string, body?: Record<string, unknown>, over?: { origin?: string | null; csrf?: string | null }): Promise<{ status: number; body: Record<string, unknown> }>
+  post(
+    path: string,
+    body?: Record<string, unknown>,
+    over?: { origin?: string | null; csrf?: string | null },
+  ): Promise<{ status: number; body: Record<string, unknown> }>
 }
 
 let seq = 0
@@ -25,7 +29,11 @@ export async function consoleCall(
   const origin = opts.origin === undefined ? s.url : opts.origin
   if (origin && method === 'POST') headers.origin = origin
   if (method === 'POST') headers['content-type'] = 'application/json'
-  const res = await fetch(s.url + '/admin/api' + path, { method, headers, body: method === 'POST' ? JSON.stringify(opts.body ?? {}) : undefined })
+  const res = await fetch(s.url + '/admin/api' + path, {
+    method,
+    headers,
+    body: method === 'POST' ? JSON.stringify(opts.body ?? {}) : undefined,
+  })
   const text = await res.text()
   return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown>, res }
 }
@@ -38,7 +46,11 @@ export async function operator(s: TestServer, role: 'admin' | 'reviewer'): Promi
   if (signed.status !== 200) throw new Error(JSON.stringify(signed.body))
   const cookie = signed.res.headers.get('set-cookie')!.split(';')[0]
   const csrf = String(signed.body.csrf)
-  const changed = await consoleCall(s, 'POST', '/password', { cookie, csrf, body: { old: password, password: NEW_PASSWORD, again: NEW_PASSWORD } })
+  const changed = await consoleCall(s, 'POST', '/password', {
+    cookie,
+    csrf,
+    body: { old: password, password: NEW_PASSWORD, again: NEW_PASSWORD },
+  })
   if (changed.status !== 200) throw new Error(JSON.stringify(changed.body))
   return {
     login,

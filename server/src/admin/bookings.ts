@@ -114,7 +114,11 @@ export const bookingCommands: Record<string, Command> = {
     usage: 'trip-cancel <trip-id> <reason-id>',
     help: 'cancel a trip for the driver with one of the driver reasons (see: reasons): bookings refunded, passengers told',
     async run(ctx, [id, reason = '']) {
-      const trip = await ctx.db.kysely.selectFrom('trips').select('driver_id').where('id', '=', wholeNumber(id, 'trip id')).executeTakeFirst()
+      const trip = await ctx.db.kysely
+        .selectFrom('trips')
+        .select('driver_id')
+        .where('id', '=', wholeNumber(id, 'trip id'))
+        .executeTakeFirst()
       const driver = trip && (await findUser(ctx.db, trip.driver_id))
       if (!driver) throw new Error('no such trip')
       console.log(await driverCancelTrip(ctx, driver, Number(id), reason))

@@ -29,10 +29,7 @@ export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): D
  * Runs `work` in one transaction. Outside effects (SMS, payment calls) are queued with
  * `afterCommit` and run only once the transaction has committed, never after a rollback.
  */
-export async function withTransaction<T>(
-  db: Db,
-  work: (trx: Trx, afterCommit: AfterCommit) => Promise<T>,
-): Promise<T> {
+export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: AfterCommit) => Promise<T>): Promise<T> {
   if (db.joinedAfterCommit) return work(db.kysely as Trx, db.joinedAfterCommit)
   const hooks: Array<() => Promise<void> | void> = []
   let open = true

@@ -42,7 +42,8 @@ export function sessionCookie(req: FastifyRequest, token: string, maxAgeSeconds:
 const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 /** The console's own address: the public one when set, else the one the request was made to. */
-const ownOrigin = (ctx: AppContext, req: FastifyRequest) => (ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.host}`)
+const ownOrigin = (ctx: AppContext, req: FastifyRequest) =>
+  ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.host}`
 
 // Paths a session may use before its one-time password is replaced or its TOTP enrolled.
 const BEFORE_READY = new Set(['/me', '/password', '/session/end', '/totp/setup', '/totp/confirm'])

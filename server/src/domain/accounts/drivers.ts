@@ -13,8 +13,7 @@ export const MAX_SEATS = 9
 /** Certifies the user as a car owner with that car (`carstate` "1"). */
 export async function certifyDriver(ctx: AppContext, userId: number, car: Car): Promise<void> {
   if (!car.type.trim() || !car.plate.trim() || !car.color.trim()) throw new ApiError('车型、车牌和颜色不能为空')
-  if (!Number.isInteger(car.seats) || car.seats < 1 || car.seats > MAX_SEATS)
-    throw new ApiError(`座位数应为1到${MAX_SEATS}的整数`)
+  if (!Number.isInteger(car.seats) || car.seats < 1 || car.seats > MAX_SEATS) throw new ApiError(`座位数应为1到${MAX_SEATS}的整数`)
   await ctx.db.kysely
     .updateTable('users')
     .set({ car_certified: 1, car_type: car.type.trim(), car_plate: car.plate.trim(), car_color: car.color.trim(), car_seats: car.seats })

@@ -22,11 +22,22 @@ export async function searchTrips(db: Db, f: TripFilter, p: Paging<(typeof TRIP_
   if (f.state) base = base.where('trips.state', '=', f.state)
   if (f.day) {
     const start = new Date(`${f.day}T00:00:00+08:00`)
-    base = base.where('trips.start_time', '>=', start.toISOString()).where('trips.start_time', '<', new Date(start.getTime() + 86400_000).toISOString())
+    base = base
+      .where('trips.start_time', '>=', start.toISOString())
+      .where('trips.start_time', '<', new Date(start.getTime() + 86400_000).toISOString())
   }
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
-    .select(['trips.id', 'trips.start_label', 'trips.end_label', 'trips.start_time', 'trips.seats_total', 'trips.seats_left', 'trips.price_fen', 'trips.state'])
+    .select([
+      'trips.id',
+      'trips.start_label',
+      'trips.end_label',
+      'trips.start_time',
+      'trips.seats_total',
+      'trips.seats_left',
+      'trips.price_fen',
+      'trips.state',
+    ])
     .select(['users.phone as driver_phone', 'users.id as driver_id'])
     .orderBy(`trips.${p.sort}`, p.order)
     .orderBy('trips.id', p.order)
@@ -47,7 +58,15 @@ export async function tripRecord(db: Db, tripId: number) {
   const bookings = await db.kysely
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.user_id')
-    .select(['bookings.id', 'bookings.order_no', 'bookings.state', 'bookings.seats', 'bookings.amount_fen', 'bookings.paid', 'bookings.cancel_cause'])
+    .select([
+      'bookings.id',
+      'bookings.order_no',
+      'bookings.state',
+      'bookings.seats',
+      'bookings.amount_fen',
+      'bookings.paid',
+      'bookings.cancel_cause',
+    ])
     .select('users.phone')
     .where('bookings.trip_id', '=', tripId)
     .orderBy('bookings.id')
@@ -71,7 +90,11 @@ export async function tripDetail(db: Db, tripId: number) {
     trip: { ...record.trip, price: fenToYuan(record.trip.price_fen) },
     bookings: record.bookings.map((b) => {
       const refund = refunds.find((r) => r.booking_id === b.id)
-      return { ...b, amount: fenToYuan(b.amount_fen), refund: refund ? { amount: fenToYuan(refund.amount_fen), state: refund.state } : null }
+      return {
+        ...b,
+        amount: fenToYuan(b.amount_fen),
+        refund: refund ? { amount: fenToYuan(refund.amount_fen), state: refund.state } : null,
+      }
     }),
   }
 }

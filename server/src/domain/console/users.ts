@@ -16,7 +16,13 @@ export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_S
     base = base.where((eb) => eb.or([eb('phone', 'like', like), eb('name', 'like', like)]))
   }
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.select([...USER_FIELDS]).orderBy(p.sort, p.order).orderBy('id', p.order).limit(p.size).offset(offsetOf(p)).execute()
+  const rows = await base
+    .select([...USER_FIELDS])
+    .orderBy(p.sort, p.order)
+    .orderBy('id', p.order)
+    .limit(p.size)
+    .offset(offsetOf(p))
+    .execute()
   return { total: Number(n), rows }
 }
 
@@ -72,6 +78,10 @@ export async function pendingReviewPage(db: Db, p: { page: number; size: number 
 /** The stored name of a user's submitted identity picture, or null. */
 export async function identityPicture(db: Db, userId: number, side: string): Promise<string | null> {
   if (side !== 'front' && side !== 'back') return null
-  const row = await db.kysely.selectFrom('users').select(['idcard_img_front', 'idcard_img_back']).where('id', '=', userId).executeTakeFirst()
+  const row = await db.kysely
+    .selectFrom('users')
+    .select(['idcard_img_front', 'idcard_img_back'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return (side === 'front' ? row?.idcard_img_front : row?.idcard_img_back) || null
 }

@@ -19,7 +19,12 @@ export interface AuditedAction {
  * fails leaves no row, and no change commits without one. Rules run on the transaction's view of
  * the database, so their own transactions join this one and their after-commit work waits for it.
  */
-export async function audited<T>(ctx: AppContext, operator: Operator, a: AuditedAction, change: (ctx: AppContext) => Promise<T>): Promise<T> {
+export async function audited<T>(
+  ctx: AppContext,
+  operator: Operator,
+  a: AuditedAction,
+  change: (ctx: AppContext) => Promise<T>,
+): Promise<T> {
   return withTransaction(ctx.db, async (trx, afterCommit) => {
     const inside: AppContext = { ...ctx, db: insideTransaction(ctx.db, trx, afterCommit) }
     const before = await a.read(inside.db)

@@ -16,7 +16,10 @@ export const csrfTokenOf = (token: string) => createHmac('sha256', token).update
 export async function createOperatorSession(db: Db, clock: Clock, operatorId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = iso(clock.now())
-  await db.kysely.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_seen_at: now }).execute()
+  await db.kysely
+    .insertInto('operator_sessions')
+    .values({ token_hash: hashToken(token), operator_id: operatorId, created_at: now, last_seen_at: now })
+    .execute()
   return token
 }
 
@@ -32,7 +35,11 @@ export async function operatorOfSession(db: Db, clock: Clock, token: string | un
     return null
   }
   if (idle >= TOUCH_MS) {
-    await db.kysely.updateTable('operator_sessions').set({ last_seen_at: iso(now) }).where('token_hash', '=', row.token_hash).execute()
+    await db.kysely
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: iso(now) })
+      .where('token_hash', '=', row.token_hash)
+      .execute()
   }
   return (await findOperator(db, { id: row.operator_id }))?.operator ?? null
 }
@@ -43,5 +50,9 @@ export async function endOperatorSession(db: Db, token: string): Promise<void> {
 
 /** Ends the operator's other sessions, as a changed password must. */
 export async function endOtherOperatorSessions(db: Db, operatorId: number, keepToken: string): Promise<void> {
-  await db.kysely.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('token_hash', '!=', hashToken(keepToken)).execute()
+  await db.kysely
+    .deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId)
+    .where('token_hash', '!=', hashToken(keepToken))
+    .execute()
 }

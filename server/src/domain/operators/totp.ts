@@ -20,6 +20,12 @@ export function newTotpSecret(login: string): { secret: string; uri: string } {
 
 export async function enrolTotp(db: Db, operator: Operator, secret: string, code: string, now: Date): Promise<void> {
   if (operator.totpSecret) throw new ApiError('已绑定动态口令')
-  if (!/^[A-Z2-7]{32}$/.test(secret) || !totpMatches({ ...operator, totpSecret: secret }, code, now)) throw new ApiError('动态口令错误，请重试')
-  await db.kysely.updateTable('operators').set({ totp_secret: secret }).where('id', '=', operator.id).where('totp_secret', '=', '').execute()
+  if (!/^[A-Z2-7]{32}$/.test(secret) || !totpMatches({ ...operator, totpSecret: secret }, code, now))
+    throw new ApiError('动态口令错误，请重试')
+  await db.kysely
+    .updateTable('operators')
+    .set({ totp_secret: secret })
+    .where('id', '=', operator.id)
+    .where('totp_secret', '=', '')
+    .execute()
 }

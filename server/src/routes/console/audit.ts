@@ -10,6 +10,14 @@ export async function consoleAuditRoutes(app: FastifyInstance, ctx: AppContext) 
     operatorOf(req)
     const q = query(req)
     const p = paging(q, ['id'], 'id')
-    return auditPage(ctx.db, { operator: q.operator, action: q.action, targetKind: q.targetKind, targetId: q.targetId, page: p.page, size: p.size, order: p.order })
+    return auditPage(ctx.db, {
+      operator: q.operator,
+      action: q.action,
+      targetKind: q.targetKind,
+      targetId: q.targetId,
+      page: p.page,
+      size: p.size,
+      order: p.order,
+    })
   })
 }

@@ -17,7 +17,13 @@ const bannerOrder = async (db: Db) => (await bannerTable(db)).map((b) => ({ id: 
 export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/reasons', async (req) => {
     operatorOf(req)
-    return ctx.db.kysely.selectFrom('cancel_reasons').select(['id', 'kind', 'position', 'cause']).orderBy('kind').orderBy('position').orderBy('id').execute()
+    return ctx.db.kysely
+      .selectFrom('cancel_reasons')
+      .select(['id', 'kind', 'position', 'cause'])
+      .orderBy('kind')
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
   })
   app.post('/reasons', async (req) => {
     const kind = field(req, 'kind')
@@ -32,9 +38,14 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
   })
   app.post('/reasons/:id/remove', async (req) => {
     const id = idParam(req)
-    await audited(ctx, operatorOf(req, 'admin'), { action: 'reason.remove', target: { kind: 'reason', id }, read: reasonRecord(id) }, async (inside) => {
-      if (!(await removeCancelReason(inside.db, id))) throw new Denied(404, '原因不存在')
-    })
+    await audited(
+      ctx,
+      operatorOf(req, 'admin'),
+      { action: 'reason.remove', target: { kind: 'reason', id }, read: reasonRecord(id) },
+      async (inside) => {
+        if (!(await removeCancelReason(inside.db, id))) throw new Denied(404, '原因不存在')
+      },
+    )
     return { ok: true }
   })
 

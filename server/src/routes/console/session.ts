@@ -27,7 +27,12 @@ const tokenOf = (req: FastifyRequest) => req.consoleToken!
 
 export async function consoleSessionRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/session', async (req, reply) => {
-    const { operator, token } = await signInOperator(ctx, { login: field(req, 'login'), password: field(req, 'password'), code: field(req, 'code'), ip: req.ip })
+    const { operator, token } = await signInOperator(ctx, {
+      login: field(req, 'login'),
+      password: field(req, 'password'),
+      code: field(req, 'code'),
+      ip: req.ip,
+    })
     reply.header('set-cookie', sessionCookie(req, token, IDLE_MS / 1000))
     return whoAmI(ctx, operator, token)
   })
@@ -40,17 +45,25 @@ export async function consoleSessionRoutes(app: FastifyInstance, ctx: AppContext
   app.post('/password', async (req) => {
     const operator = operatorOf(req)
     const change = { old: field(req, 'old'), password: field(req, 'password'), again: field(req, 'again') }
-    await audited(ctx, operator, { action: 'operator.password', target: { kind: 'operator', id: operator.id }, read: operatorRecord(operator.id) }, async (inside) => {
-      await changeOperatorPassword(inside.db, operator.id, change)
-      await endOtherOperatorSessions(inside.db, operator.id, tokenOf(req))
-    })
+    await audited(
+      ctx,
+      operator,
+      { action: 'operator.password', target: { kind: 'operator', id: operator.id }, read: operatorRecord(operator.id) },
+      async (inside) => {
+        await changeOperatorPassword(inside.db, operator.id, change)
+        await endOtherOperatorSessions(inside.db, operator.id, tokenOf(req))
+      },
+    )
     return { ok: true }
   })
   app.get('/totp/setup', async (req) => newTotpSecret(operatorOf(req).login))
   app.post('/totp/confirm', async (req) => {
     const operator = operatorOf(req)
-    await audited(ctx, operator, { action: 'operator.totp', target: { kind: 'operator', id: operator.id }, read: operatorRecord(operator.id) }, (inside) =>
-      enrolTotp(inside.db, operator, field(req, 'secret'), field(req, 'code'), ctx.clock.now()),
+    await audited(
+      ctx,
+      operator,
+      { action: 'operator.totp', target: { kind: 'operator', id: operator.id }, read: operatorRecord(operator.id) },
+      (inside) => enrolTotp(inside.db, operator, field(req, 'secret'), field(req, 'code'), ctx.clock.now()),
     )
     return { ok: true }
   })

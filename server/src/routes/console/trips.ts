@@ -10,7 +10,11 @@ import { ApiError } from '../../domain/errors.js'
 import { Denied, operatorOf } from '../../http/console-access.js'
 import { field, idParam, query } from './fields.js'
 
-const onTrip = (action: string, id: number) => ({ action, target: { kind: 'trip', id }, read: (db: AppContext['db']) => tripRecord(db, id) })
+const onTrip = (action: string, id: number) => ({
+  action,
+  target: { kind: 'trip', id },
+  read: (db: AppContext['db']) => tripRecord(db, id),
+})
 
 export async function consoleTripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/trips', async (req) => {

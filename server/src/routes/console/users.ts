@@ -9,7 +9,12 @@ import { paging } from '../../domain/console/paging.js'
 import { Denied, operatorOf } from '../../http/console-access.js'
 import { field, idParam, query } from './fields.js'
 
-const onUser = (action: string, id: number, detail?: string) => ({ action, target: { kind: 'user', id }, read: (db: AppContext['db']) => userRecord(db, id), detail })
+const onUser = (action: string, id: number, detail?: string) => ({
+  action,
+  target: { kind: 'user', id },
+  read: (db: AppContext['db']) => userRecord(db, id),
+  detail,
+})
 
 /** Real-name reviews and accounts: a reviewer's work as much as an admin's. */
 export async function consoleUserRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -24,7 +29,10 @@ export async function consoleUserRoutes(app: FastifyInstance, ctx: AppContext) {
     const bytes = name && (await ctx.files.readHidden(name))
     if (!name || !bytes) throw new Denied(404, '图片不存在')
     const file = await ctx.db.kysely.selectFrom('files').select('mime').where('name', '=', name).executeTakeFirst()
-    return reply.header('cache-control', 'private, no-store').type(file?.mime ?? 'application/octet-stream').send(bytes)
+    return reply
+      .header('cache-control', 'private, no-store')
+      .type(file?.mime ?? 'application/octet-stream')
+      .send(bytes)
   })
   app.post('/reviews/:id/approve', async (req) => {
     const id = idParam(req)
@@ -52,7 +60,12 @@ export async function consoleUserRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/users/:id/certify', async (req) => {
     const id = idParam(req)
     const seats = field(req, 'seats')
-    const car = { type: field(req, 'type'), plate: field(req, 'plate'), color: field(req, 'color'), seats: /^\d{1,2}$/.test(seats) ? Number(seats) : NaN }
+    const car = {
+      type: field(req, 'type'),
+      plate: field(req, 'plate'),
+      color: field(req, 'color'),
+      seats: /^\d{1,2}$/.test(seats) ? Number(seats) : NaN,
+    }
     await audited(ctx, operatorOf(req), onUser('user.certify', id), async (inside) => {
       if (!(await userRecord(inside.db, id))) throw new Denied(404, '用户不存在')
       await certifyDriver(inside, id, car)
