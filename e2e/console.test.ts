@@ -74,6 +74,8 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
     await page.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '密码已修改')
+    // The overview opens first; its waiting reviews lead to their list.
+    await page.locator('.tile', { hasText: '待审核实名' }).click()
 
     await page.locator('.el-table__row', { hasText: user.phone }).getByRole('button', { name: '审核' }).click()
     for (const alt of ['人像面', '国徽面']) {

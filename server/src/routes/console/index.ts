@@ -6,6 +6,7 @@ import { consoleUserRoutes } from './users.js'
 import { consoleTripRoutes } from './trips.js'
 import { consoleContentRoutes } from './content.js'
 import { consoleAuditRoutes } from './audit.js'
+import { consoleMoneyRoutes } from './money.js'
 
 /** The operators' console API: its own access rule, JSON bodies and HTTP statuses. */
 export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
@@ -24,6 +25,7 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleTripRoutes(api, ctx)
       await consoleContentRoutes(api, ctx)
       await consoleAuditRoutes(api, ctx)
+      await consoleMoneyRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )

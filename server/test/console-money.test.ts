@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { databases, startServer, testClock, type TestServer } from './harness.js'
+import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
+
+describe.each(databases)('console overview and refunds on %s', (kind) => {
+  let s: TestServer
+  let admin: ConsoleClient
+  let reviewer: ConsoleClient
+  // 23:30 in China: the China day is not the UTC day, so a wrong day boundary shows.
+  const clock = testClock(new Date('2026-12-23T15:30:00Z'))
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock })
+    admin = await operator(s, 'admin')
+    reviewer = await operator(s, 'reviewer')
+  })
+  afterAll(() => s.close())
+
+  async function cancelledPaidBooking() {
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    const b = await booked(s, p, tripId)
+    await pay(s, p, b.order_no)
+    const reasons = (await admin.get('/reasons')).body as unknown as Array<{ id: number; kind: string }>
+    return { tripId, reasonId: reasons.find((r) => r.kind === '1')!.id, paidFen: b.amount_fen }
+  }
+
+  it("counts today's bookings and payments by the China day and draws 30 days", async () => {
+    const before = (await reviewer.get('/overview')).body as {
+      today: { bookings: number }
+      days: string[]
+      series: { bookings: number[]; paid: number[] }
+    }
+    expect(before.days).toHaveLength(30)
+    expect(before.days.at(-1)).toBe('2026-12-23')
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    await pay(s, p, (await booked(s, p, tripId)).order_no)
+    const after = (await reviewer.get('/overview')).body as typeof before & { routes: Array<{ bookings: number }> }
+    expect(after.today.bookings).toBe(before.today.bookings + 1)
+    expect(after.series.bookings.at(-1)).toBe(before.series.bookings.at(-1)! + 1)
+    expect(after.series.paid.at(-1)).toBeGreaterThan(before.series.paid.at(-1)!)
+    expect(after.routes[0].bookings).toBeGreaterThan(0)
+    // Half an hour later it is the next day in China.
+    clock.advance(45 * 60_000)
+    const tomorrow = (await reviewer.get('/overview')).body as typeof before
+    expect(tomorrow.days.at(-1)).toBe('2026-12-24')
+    expect(tomorrow.today.bookings).toBe(0)
+    expect(tomorrow.series.bookings.at(-2)).toBe(after.series.bookings.at(-1))
+  })
+
+  it('lists a refund WeChat Pay refused as failed and sends it again on the retry button, with an audit row', async () => {
+    const { tripId, reasonId } = await cancelledPaidBooking()
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    expect((await admin.post(`/trips/${tripId}/cancel`, { reasonId })).status).toBe(200)
+    refusing.mockRestore()
+    expect(((await reviewer.get('/refunds?view=failed')).body as { total: number }).total).toBe(0)
+    clock.advance(11 * 60_000)
+    const failed = (await reviewer.get('/refunds?view=failed')).body as { total: number; rows: Array<{ out_refund_no: string }> }
+    expect(failed.total).toBe(1)
+    expect(((await reviewer.get('/overview')).body as { waiting: { refundsFailed: number } }).waiting.refundsFailed).toBe(1)
+    const no = failed.rows[0].out_refund_no
+    expect((await reviewer.post(`/refunds/${no}/retry`)).status).toBe(403)
+    expect((await admin.post(`/refunds/${no}/retry`)).body).toEqual({ state: 'done' })
+    expect((await admin.post(`/refunds/${no}/retry`)).body).toEqual({ message: '该退款已完成' })
+    const [row] = await auditRows(s, 'refund.retry')
+    expect([JSON.parse(row.before_state).state, JSON.parse(row.after_state).state]).toEqual(['pending', 'done'])
+    expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
+  })
+})
