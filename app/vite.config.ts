@@ -33,6 +33,8 @@ export default defineConfig(({ mode }) => ({
       ? {
           emptyOutDir: false,
           manifest: '.vite/console-manifest.json',
+          // A desktop page on the office network: Element Plus in one chunk is fine there.
+          chunkSizeWarningLimit: 1024,
           rollupOptions: { input: fileURLToPath(new URL('admin.html', import.meta.url)) },
         }
       : {}),

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktopBrowser } from './support/console-browser.js'
+import { phoneContext } from './support/chromium.js'
 import { admin, createUser } from './support/admin.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
 
@@ -53,7 +54,9 @@ async function pick(page: Page, placeholder: string, option?: string) {
   const options = page.locator('.el-select-dropdown__item:visible')
   await (option ? options.filter({ hasText: option }) : options.first()).click()
 }
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).waitFor(WAIT)
+/** Element Plus's message shows the outcome of an action; a refusal shows its reason there instead. */
+const toast = (page: Page, text: string) =>
+  expect.poll(async () => (await page.locator('.el-message').allInnerTexts()).join(' | '), WAIT).toContain(text)
 
 describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
   test('an operator made by command signs in, changes the password, approves a review, certifies the car and cancels a paid trip', async () => {
@@ -134,5 +137,36 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     for (const action of ['trip.cancel', 'user.certify', 'review.approve', 'operator.password']) {
       await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
     }
+  })
+
+  test("an admin adds a banner that the app's home then shows", async () => {
+    const out = await admin(dataDir, 'operator-add', 'e2e-content', 'admin')
+    const oneTime = /one-time password: (\S+)/.exec(out)![1]
+    const { page, context } = await browser.open()
+    await page.goto('/admin#/content')
+    await page.getByPlaceholder('登录名').fill('e2e-content')
+    await page.getByPlaceholder('密码', { exact: true }).fill(oneTime)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByPlaceholder('初始密码').fill(oneTime)
+    await page.getByPlaceholder('新密码（至少8位）').fill(NEW_PASSWORD)
+    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
+    await page.getByRole('button', { name: '修改密码' }).click()
+    await page.locator('.el-menu-item', { hasText: '内容' }).click()
+    await page.getByLabel('轮播图图片').setInputFiles({ name: 'winter.png', mimeType: 'image/png', buffer: PICTURE })
+    await page.getByPlaceholder(/点开轮播图显示的页面/).fill('<h2>冬季出行</h2>')
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    await toast(page, '轮播图已添加')
+    const banners = (await (await page.request.get('/admin/api/banners')).json()) as Array<{ pictures: string }>
+    const added = banners.at(-1)!.pictures
+
+    const phone = await phoneContext(context.browser()!, browser.appUrl)
+    await phone.addInitScript(() => localStorage.setItem('hz:isAgree', 'true'))
+    const app = await phone.newPage()
+    await app.goto('/')
+    await app
+      .locator(`img.banner-picture[src$="${added}"]`)
+      .first()
+      .waitFor({ state: 'attached', ...WAIT })
+    await phone.close()
   })
 })

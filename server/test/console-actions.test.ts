@@ -150,4 +150,39 @@ describe.each(databases)('console actions on %s', (kind) => {
     const entry = (log.body.rows as Array<{ before: Array<{ cause: string }>; after: Array<{ cause: string }> }>)[0]
     expect(entry.after.length - entry.before.length).toBe(1)
   })
+
+  it('adds a banner with pictures and a sanitised page that the app lists, and a coupon template', async () => {
+    const form = new FormData()
+    form.append('pictures', new Blob([new Uint8Array(PNG)]), 'a.png')
+    form.append('doc', '<p onclick="x()">新人有礼<script>alert(1)</script></p>')
+    form.append('coupon', 'true')
+    const post = (body: FormData, csrf = admin.csrf) =>
+      fetch(s.url + '/admin/api/banners', { method: 'POST', headers: { cookie: admin.cookie, 'x-csrf-token': csrf, origin: s.url }, body })
+    expect((await post(form, 'forged')).status).toBe(403)
+    const res = await post(form)
+    expect(res.status).toBe(200)
+    const { id } = (await res.json()) as { id: number }
+    const listed = (await s.post('/api/banner/list')).list as Array<{ id: string; url: string; teid: string }>
+    expect(listed.find((b) => b.id === String(id))).toMatchObject({ teid: '1', url: expect.stringMatching(/^[0-9a-f]{32}\.png$/) })
+    const row = await s.ctx.db.kysely.selectFrom('banners').select('doc').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.doc).toContain('新人有礼')
+    expect(row.doc).not.toMatch(/onclick|script/)
+    expect(await auditRows(s, 'banner.add')).toHaveLength(1)
+    const gif = new FormData()
+    gif.append('pictures', new Blob([new Uint8Array(Buffer.from('GIF89a-----------'))]), 'a.gif')
+    expect((await post(gif)).status).toBe(400)
+
+    const coupon = { yuan: '5.5', from: '2026-12-01', until: '2026-12-31', doc: '冬季立减', region: '' }
+    expect((await admin.post('/coupons', { ...coupon, until: '2026-02-30' })).status).toBe(400)
+    expect((await admin.post('/coupons', { ...coupon, yuan: '5.555' })).status).toBe(400)
+    const added = await admin.post('/coupons', coupon)
+    expect(added.status).toBe(200)
+    const t = await s.ctx.db.kysely
+      .selectFrom('coupon_templates')
+      .selectAll()
+      .where('id', '=', Number(added.body.id))
+      .executeTakeFirstOrThrow()
+    expect(t).toMatchObject({ value_fen: 550, valid_from: '2026-11-30T16:00:00.000Z', valid_until: '2026-12-31T16:00:00.000Z' })
+    expect(JSON.parse((await auditRows(s, 'coupon.add'))[0].detail)).toMatchObject({ valueFen: 550, doc: '冬季立减' })
+  })
 })

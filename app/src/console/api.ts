@@ -16,15 +16,12 @@ export class ConsoleError extends Error {
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {}
   if (method === 'POST') {
-    headers['content-type'] = 'application/json'
     headers['x-csrf-token'] = csrf
+    // A form (with files) goes as it is: the browser sets its multipart boundary.
+    if (!(body instanceof FormData)) headers['content-type'] = 'application/json'
   }
-  const res = await fetch('/admin/api' + path, {
-    method,
-    headers,
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    credentials: 'same-origin',
-  })
+  const payload = method !== 'POST' ? undefined : body instanceof FormData ? body : JSON.stringify(body ?? {})
+  const res = await fetch('/admin/api' + path, { method, headers, body: payload, credentials: 'same-origin' })
   const data = (await res.json().catch(() => ({}))) as { message?: string }
   if (!res.ok) throw new ConsoleError(res.status, data.message ?? `请求失败（${res.status}）`)
   return data as T

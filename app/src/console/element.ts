@@ -3,7 +3,7 @@ import type { App } from 'vue'
 import 'element-plus/es/components/base/style/css'
 import { ElAlert, ElAside, ElButton, ElCard, ElConfigProvider, ElContainer, ElDescriptions, ElDescriptionsItem } from 'element-plus'
 import { ElDialog, ElForm, ElFormItem, ElHeader, ElInput, ElMain, ElMenu, ElMenuItem, ElOption, ElPagination } from 'element-plus'
-import { ElSelect, ElTable, ElTableColumn, ElTag } from 'element-plus'
+import { ElSelect, ElSwitch, ElTable, ElTableColumn, ElTag } from 'element-plus'
 import 'element-plus/es/components/alert/style/css'
 import 'element-plus/es/components/aside/style/css'
 import 'element-plus/es/components/button/style/css'
@@ -23,6 +23,7 @@ import 'element-plus/es/components/menu-item/style/css'
 import 'element-plus/es/components/option/style/css'
 import 'element-plus/es/components/pagination/style/css'
 import 'element-plus/es/components/select/style/css'
+import 'element-plus/es/components/switch/style/css'
 import 'element-plus/es/components/table/style/css'
 import 'element-plus/es/components/table-column/style/css'
 import 'element-plus/es/components/tag/style/css'
@@ -49,6 +50,7 @@ const COMPONENTS = {
   ElOption,
   ElPagination,
   ElSelect,
+  ElSwitch,
   ElTable,
   ElTableColumn,
   ElTag,

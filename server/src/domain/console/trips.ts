@@ -8,8 +8,8 @@ export interface TripFilter {
   /** text in the start or end label */
   from?: string
   to?: string
-  /** YYYY-MM-DD, a day in China time */
-  day?: string
+  /** the start of a day in China time */
+  day?: Date
   state?: string
 }
 

@@ -7,6 +7,7 @@ import { findUser } from '../../domain/accounts/users.js'
 import { searchTrips, TRIP_SORTS, tripDetail, tripRecord } from '../../domain/console/trips.js'
 import { paging } from '../../domain/console/paging.js'
 import { ApiError } from '../../domain/errors.js'
+import { chinaDayStart } from '../../domain/clock.js'
 import { Denied, operatorOf } from '../../http/console-access.js'
 import { field, idParam, query } from './fields.js'
 
@@ -20,8 +21,9 @@ export async function consoleTripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/trips', async (req) => {
     operatorOf(req)
     const q = query(req)
-    if (q.day && !/^\d{4}-\d{2}-\d{2}$/.test(q.day)) throw new ApiError('日期格式应为 YYYY-MM-DD')
-    return searchTrips(ctx.db, { from: q.from, to: q.to, day: q.day, state: q.state }, paging(q, TRIP_SORTS, 'id'))
+    const day = q.day ? chinaDayStart(q.day) : undefined
+    if (day === null) throw new ApiError('日期格式应为 YYYY-MM-DD')
+    return searchTrips(ctx.db, { from: q.from, to: q.to, day, state: q.state }, paging(q, TRIP_SORTS, 'id'))
   })
   app.get('/trips/:id', async (req) => {
     operatorOf(req)
