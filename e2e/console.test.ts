@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { desktopBrowser } from './support/console-browser.js'
-import { phoneContext } from './support/chromium.js'
+import { desktopBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
 
@@ -58,25 +57,30 @@ async function pick(page: Page, placeholder: string, option?: string) {
 const toast = (page: Page, text: string) =>
   expect.poll(async () => (await page.locator('.el-message').allInnerTexts()).join(' | '), WAIT).toContain(text)
 
+/** An admin made by command, signed in at the console with its one-time password, then replacing it. */
+async function newOperator(login: string) {
+  const out = await admin(dataDir, 'operator-add', login, 'admin')
+  const oneTime = /one-time password: (\S+)/.exec(out)![1]
+  const { page } = await browser.open()
+  await page.goto('/admin')
+  await page.getByPlaceholder('登录名').fill(login)
+  await page.getByPlaceholder('密码', { exact: true }).fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByPlaceholder('初始密码').fill(oneTime)
+  await page.getByPlaceholder('新密码（至少8位）').fill(NEW_PASSWORD)
+  await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
+  await page.getByRole('button', { name: '修改密码' }).click()
+  await toast(page, '密码已修改')
+  return page
+}
+
 describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
   test('an operator made by command signs in, changes the password, approves a review, certifies the car and cancels a paid trip', async () => {
-    const out = await admin(dataDir, 'operator-add', 'e2e-admin', 'admin')
-    const oneTime = /one-time password: (\S+)/.exec(out)![1]
     const user = await submittedUser()
     // Once submitted, the pictures are no longer on the public path.
     expect((await fetch(`${browser.appUrl}/yd_files/ivwzs/${user.front}`)).status).toBe(404)
 
-    const { page } = await browser.open()
-    await page.goto('/admin')
-    await page.getByPlaceholder('登录名').fill('e2e-admin')
-    await page.getByPlaceholder('密码', { exact: true }).fill(oneTime)
-    await page.getByRole('button', { name: '登录' }).click()
-
-    await page.getByPlaceholder('初始密码').fill(oneTime)
-    await page.getByPlaceholder('新密码（至少8位）').fill(NEW_PASSWORD)
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
-    await page.getByRole('button', { name: '修改密码' }).click()
-    await toast(page, '密码已修改')
+    const page = await newOperator('e2e-admin')
     // The overview opens first; its waiting reviews lead to their list.
     await page.locator('.tile', { hasText: '待审核实名' }).click()
 
@@ -140,17 +144,7 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
   })
 
   test("an admin adds a banner that the app's home then shows", async () => {
-    const out = await admin(dataDir, 'operator-add', 'e2e-content', 'admin')
-    const oneTime = /one-time password: (\S+)/.exec(out)![1]
-    const { page, context } = await browser.open()
-    await page.goto('/admin#/content')
-    await page.getByPlaceholder('登录名').fill('e2e-content')
-    await page.getByPlaceholder('密码', { exact: true }).fill(oneTime)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.getByPlaceholder('初始密码').fill(oneTime)
-    await page.getByPlaceholder('新密码（至少8位）').fill(NEW_PASSWORD)
-    await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
-    await page.getByRole('button', { name: '修改密码' }).click()
+    const page = await newOperator('e2e-content')
     await page.locator('.el-menu-item', { hasText: '内容' }).click()
     await page.getByLabel('轮播图图片').setInputFiles({ name: 'winter.png', mimeType: 'image/png', buffer: PICTURE })
     await page.getByPlaceholder(/点开轮播图显示的页面/).fill('<h2>冬季出行</h2>')
@@ -159,14 +153,11 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     const banners = (await (await page.request.get('/admin/api/banners')).json()) as Array<{ pictures: string }>
     const added = banners.at(-1)!.pictures
 
-    const phone = await phoneContext(context.browser()!, browser.appUrl)
-    await phone.addInitScript(() => localStorage.setItem('hz:isAgree', 'true'))
-    const app = await phone.newPage()
+    const { page: app } = await browser.openPhone()
     await app.goto('/')
     await app
       .locator(`img.banner-picture[src$="${added}"]`)
       .first()
       .waitFor({ state: 'attached', ...WAIT })
-    await phone.close()
   })
 })
