@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global-setup.ts'],
+          setupFiles: ['e2e/support/content-policy-guard.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 180000,

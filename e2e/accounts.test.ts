@@ -137,7 +137,8 @@ describe.skipIf(browser.skip)('accounts in a phone browser', () => {
     await front(page).getByRole('button', { name: '返回个人中心' }).click()
     await expectFront(page, MY)
     await expect.poll(realNameBadge, WAIT).toBe('已认证')
-    expect(await my().locator('.my-name').innerText()).toBe('王小禾')
+    // Read like the badge, once the screen has drawn the new profile.
+    await expect.poll(() => my().locator('.my-name').innerText(), WAIT).toBe('王小禾')
 
     // The review screen shows what the operator entered, never the pictures.
     await page.goto('/pages/pass/pass?s=2&t=' + encodeURIComponent('实名认证'))

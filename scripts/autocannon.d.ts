@@ -1,4 +1,4 @@
-// The part of autocannon's API the search benchmark uses (the package ships no types).
+// The part of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
   import type { EventEmitter } from 'node:events'
 
@@ -10,6 +10,8 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     workers?: number
+    /** called with each connection; its `body` event carries every answer */
+    setupClient?: (client: EventEmitter) => void
   }
   interface Histogram {
     p50: number

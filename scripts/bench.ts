@@ -1,12 +1,12 @@
 // `npm run bench`: Lighthouse (mobile, three runs) on the home screen served as `npm start` serves it,
 // then its accessibility score on the home screen, the trip search, 我的 and the seat booking.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.js'
-import { E2E_API_KEY, ROOT, startServerProcess } from '../e2e/support/server.js'
-import { buildApp } from './build-app.js'
+import { ROOT, startServerProcess } from '../e2e/support/server.js'
+import { benchAppDist } from './bench-app.js'
 
 const RUNS = 3
 const MIN_SCORE = 0.95
@@ -43,23 +43,7 @@ if (!chromePath) {
   process.exit(2)
 }
 
-function newestMtime(dir: string): number {
-  let newest = 0
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'dist' || entry.name === 'node_modules') continue
-    const path = join(dir, entry.name)
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs)
-  }
-  return newest
-}
-
-// A build of its own, so that the key it carries never clashes with the one app/dist was built for.
-const appDist = join(ROOT, '.tmp/bench-app')
-const builtAt = existsSync(join(appDist, 'index.html')) ? statSync(join(appDist, 'index.html')).mtimeMs : 0
-if (builtAt < newestMtime(join(ROOT, 'app'))) {
-  console.log('Building the app ...')
-  await buildApp({ apiKey: E2E_API_KEY, outDir: appDist, quiet: true })
-}
+const appDist = await benchAppDist()
 const server = await startServerProcess('server/src/main.ts', { APP_DIST: appDist, SEED_DEMO: '1' })
 const url = server.url + '/'
 const root = process.getuid?.() === 0

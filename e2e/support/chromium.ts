@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { CHINA_ZONE } from './china-time.js'
+import { watchContentPolicy } from './content-policy.js'
 
 /** Flags for a machine without outside network: nothing may phone home or wait on it. */
 export const CHROMIUM_FLAGS = [
@@ -41,9 +42,10 @@ export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS })
 }
 
-/** A phone-sized window, as the app is meant to be seen. */
-export function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone-sized window, as the app is meant to be seen; its content-policy violations fail the test. */
+export async function phoneContext(browser: Browser, baseURL: string, options: { userAgent?: string } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...options,
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -52,6 +54,8 @@ export function phoneContext(browser: Browser, baseURL: string): Promise<Browser
     locale: 'zh-CN',
     timezoneId: CHINA_ZONE,
   })
+  await watchContentPolicy(context)
+  return context
 }
 
 /** A laptop-sized window, as the operators' console is meant to be seen. */

@@ -35,7 +35,13 @@ export default async function setup(project: TestProject) {
   const tiles = await startTileServer()
   // The payment sandbox signs with the server's app id and refuses a page that pays with another.
   await buildApp({ apiKey: E2E_API_KEY, wxAppId: E2E_WX_APPID, mapTiles: tiles.template, outDir, quiet: true })
-  const server = await startServerProcess('server/src/main.ts', { APP_DIST: outDir, SEED_DEMO: '1', WX_APPID: E2E_WX_APPID })
+  // The server's content policy allows the tile host the app is built with.
+  const server = await startServerProcess('server/src/main.ts', {
+    APP_DIST: outDir,
+    SEED_DEMO: '1',
+    WX_APPID: E2E_WX_APPID,
+    VITE_MAP_TILES: tiles.template,
+  })
   project.provide('appUrl', server.url)
   project.provide('chromiumPath', chromiumPath)
   project.provide('serverDataDir', server.dataDir)

@@ -7,7 +7,7 @@ export interface PhoneBrowser {
   readonly skip: boolean
   readonly appUrl: string
   /** A fresh phone browser (its own storage), closed after the test; by default its user has accepted the privacy dialog. */
-  open(options?: { agreed?: boolean }): Promise<{ context: BrowserContext; page: Page }>
+  open(options?: { agreed?: boolean; userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>
 }
 
 /**
@@ -42,7 +42,7 @@ export function browserPerFile() {
 }
 
 /** A phone-sized window on the app, its user having accepted the privacy dialog unless told otherwise. */
-export async function openPhone(context: BrowserContext, { agreed = true } = {}) {
+export async function openPhone(context: BrowserContext, { agreed = true }: { agreed?: boolean } = {}) {
   if (agreed) {
     await context.addInitScript(() => {
       if (localStorage.getItem('hz:isAgree') === null) localStorage.setItem('hz:isAgree', 'true')
@@ -56,7 +56,7 @@ export function phoneBrowser(): PhoneBrowser {
   return {
     skip: shared.skip,
     appUrl: shared.appUrl,
-    open: async (options) => openPhone(await shared.context(phoneContext), options),
+    open: async (options = {}) => openPhone(await shared.context((b, url) => phoneContext(b, url, { userAgent: options.userAgent })), options),
   }
 }
 

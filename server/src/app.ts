@@ -7,6 +7,8 @@ import { apiPlugin } from './http/api-plugin.js'
 import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
 import { RequestLog } from './http/request-log.js'
+import { securityHeaders } from './http/security-headers.js'
+import { refuseInvalidText } from './http/form.js'
 import { cityRoutes } from './routes/citys.js'
 import { userRoutes } from './routes/users.js'
 import { fileRoutes, MAX_UPLOAD_BYTES } from './routes/files.js'
@@ -17,6 +19,7 @@ import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
 import { consoleApi } from './routes/console/index.js'
+import { charterRoutes } from './routes/charter.js'
 
 /** The one app factory: the server and every test run this same configuration. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -28,8 +31,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
+  await securityHeaders(app, ctx.settings)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
+  refuseInvalidText(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   await app.register(apiPlugin, { apiKey: ctx.settings.apiKey })
 
@@ -43,6 +48,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await bookingRoutes(app, ctx)
   await couponRoutes(app, ctx)
   await consoleApi(app, ctx)
+  await charterRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

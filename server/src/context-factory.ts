@@ -3,9 +3,10 @@ import type { AppContext } from './context.js'
 import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
-import { sandboxSms, type SmsSender } from './adapters/sms.js'
+import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
 import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
+import { passwordThreads } from './adapters/password-threads.js'
 import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
@@ -17,13 +18,26 @@ export async function createContext(
   overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender; log?: Logger; paymentKinds?: PaymentKinds } = {},
 ): Promise<AppContext> {
   const log = overrides.log ?? createLogger(settings.logLevel)
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: overrides.sqliteFile, log })
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    sqliteFile: overrides.sqliteFile,
+    log,
+    timeouts: settings.timeouts,
+  })
   return {
     db,
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files'), join(settings.dataDir, 'identity-files')),
-    sms: overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()),
-    pay: createPayments(settings.wxpay, (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH, settings.wxAppId),
+    // The adapter keeps its own limit; this one holds for any adapter, the sandbox and test doubles too.
+    sms: timedSms(overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()), settings.timeouts.smsMs),
+    pay: createPayments({
+      settings: settings.wxpay,
+      notifyUrl: (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH,
+      sandbox: { appId: settings.wxAppId, apiKey: settings.paySandboxKey },
+      timeoutMs: settings.timeouts.payMs,
+    }),
+    passwords: passwordThreads(settings.passwordCost, settings.passwordThreads),
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,

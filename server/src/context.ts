@@ -2,6 +2,7 @@ import type { Db } from './db/database.js'
 import type { Clock } from './domain/clock.js'
 import type { FileStore } from './adapters/file-store.js'
 import type { SmsSender } from './adapters/sms.js'
+import type { PasswordHasher } from './adapters/password-threads.js'
 import type { Payments } from './adapters/wxpay/setup.js'
 import type { Settings } from './settings.js'
 import type { Logger } from './logger.js'
@@ -14,6 +15,8 @@ export interface AppContext {
   files: FileStore
   sms: SmsSender
   pay: Payments
+  /** password hashing on threads of its own, a bounded number at a time */
+  passwords: PasswordHasher
   settings: Settings
   /** the one logger: every event carries a stable `code` */
   log: Logger

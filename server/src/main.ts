@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { createContext } from './context-factory.js'
 import { loadSettings } from './settings.js'
 import { createLogger } from './logger.js'
-import { demoAccounts, seedDemo } from './seed/demo.js'
+import { demoAccounts, seedDemoOnce } from './seed/demo.js'
 import { startBookingJobs } from './domain/bookings/booking-jobs.js'
 
 const settings = loadSettings()
@@ -22,9 +22,12 @@ if (settings.production && sandboxes.length > 0 && !settings.allowSandbox) {
 const ctx = await createContext(settings, { log })
 const app = await buildApp(ctx)
 
-const seeded = settings.seedDemo ? await seedDemo(ctx) : false
+const seeded = await seedDemoOnce(ctx)
 await app.listen({ port: settings.port, host: settings.host })
 const stopJobs = startBookingJobs(ctx)
+// A deleted or replaced SQLite file: the database already refuses every statement; end the process
+// so that a supervisor restarts it (and the operator sees why) instead of answering on lost data.
+ctx.db.guardFile(settings.dbFileCheckMs, () => process.exit(1))
 
 const address = settings.publicUrl ?? `http://localhost:${settings.port}`
 console.log(`禾舟出行 is running at ${address}/  (database: ${ctx.db.dialect})`)
@@ -38,7 +41,9 @@ if (seeded) {
 
 const stop = async () => {
   stopJobs()
+  // After-commit work still running (SMS, refunds) ends within its time limits inside db.close().
   await app.close()
+  await ctx.passwords.close()
   await ctx.db.close()
   process.exit(0)
 }

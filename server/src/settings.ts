@@ -1,10 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 import type { PaySettings } from './adapters/wxpay/setup.js'
 import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
 import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
+import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
+
+/** Outside origins the app's pages load from, read from the app's build variables. */
+export interface AppOrigins {
+  /** VITE_BACKEND_URL, when the API lives elsewhere */
+  backend: string[]
+  /** VITE_IMAGE_HOST (else the backend) */
+  images: string[]
+  /** VITE_MAP_TILES with its subdomains */
+  tiles: string[]
+}
 
 export interface Settings {
   port: number
@@ -36,10 +48,51 @@ export interface Settings {
   codeSecret: string
   /** Highest unit price a driver may ask per seat, in yuan. */
   publishMaxPriceYuan: number
+  /** Highest fare a driver may set for a charter order, in yuan. */
+  charterMaxFareYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
   /** An admin of the console signs in with a TOTP code too. */
   consoleTotp: boolean
+  /** argon2id cost of new password hashes: memory in KiB and passes. */
+  passwordCost: { memoryKib: number; passes: number }
+  /** Threads that hash passwords, apart from the ones that serve requests and compress answers. */
+  passwordThreads: number
+  /** Sign-in attempts, good or bad, allowed per minute for one phone and for one client address. */
+  signInPerMinute: { phone: number; address: number }
+  /** Merchant key of the payment sandbox, kept in the data folder. */
+  paySandboxKey: string
+  /** Seats a passenger may hold unpaid across all trips at once. */
+  unpaidSeatsMax: number
+  /** Trips a driver may have published and not yet departed at once. */
+  driverOpenTripsMax: number
+  /** Trips a driver may publish per day (China time). */
+  driverTripsPerDayMax: number
+  /** Time limits of outside calls and of the database, in milliseconds. */
+  timeouts: Timeouts
+  /** Pictures one user may upload in 24 hours. */
+  uploadsPerDay: number
+  /** Megabytes of pictures one user may keep stored. */
+  uploadKeptMb: number
+  /** What the content security policy lets the app load besides our own origin. */
+  appOrigins: AppOrigins
+  /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
+  dbFileCheckMs: number
+}
+
+export interface Timeouts {
+  /** one WeChat Pay call */
+  payMs: number
+  /** one SMS send */
+  smsMs: number
+  /** PostgreSQL: getting a connection */
+  dbConnectMs: number
+  /** PostgreSQL: one statement */
+  dbStatementMs: number
+  /** PostgreSQL: a transaction left idle */
+  dbIdleInTransactionMs: number
+  /** SQLite: waiting for another writer's lock */
+  dbBusyMs: number
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -81,10 +134,10 @@ function smsSender(env: NodeJS.ProcessEnv): Settings['smsSender'] {
   return known
 }
 
-/** A whole number of milliseconds from a setting, within bounds. */
-function millis(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole-number setting from `min`, with its default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1, what = ''): number {
   const raw = env[name]?.trim() || String(fallback)
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 100) throw new Error(`${name} must be a whole number of milliseconds from 100`)
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number${what} from ${min}`)
   return Number(raw)
 }
 
@@ -116,14 +169,40 @@ function tencentSmsSettings(env: NodeJS.ProcessEnv, sender: Settings['smsSender'
     templateIds: templateIds(need('TENCENT_SMS_TEMPLATES')),
     region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
     endpoint: env.TENCENT_SMS_ENDPOINT?.trim().replace(/\/+$/, '') || `https://${TENCENT_SMS_HOST}`,
-    timeoutMs: millis(env, 'SMS_TIMEOUT_MS', 5000),
+    timeoutMs: timeoutSettings(env).smsMs,
   }
 }
 
-function publishMaxPriceYuan(env: NodeJS.ProcessEnv): number {
-  const raw = env.PUBLISH_MAX_PRICE_YUAN?.trim() || '500'
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error('PUBLISH_MAX_PRICE_YUAN must be a whole number of yuan from 1')
-  return Number(raw)
+export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
+  const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 100, ' of milliseconds')
+  return {
+    payMs: ms('PAY_TIMEOUT_MS', 10_000),
+    smsMs: ms('SMS_TIMEOUT_MS', 5_000),
+    dbConnectMs: ms('DB_CONNECT_TIMEOUT_MS', 5_000),
+    dbStatementMs: ms('DB_STATEMENT_TIMEOUT_MS', 15_000),
+    dbIdleInTransactionMs: ms('DB_IDLE_TX_TIMEOUT_MS', 30_000),
+    dbBusyMs: ms('DB_BUSY_TIMEOUT_MS', 5_000),
+  }
+}
+
+function origins(name: string, url: string | undefined): string[] {
+  if (!url?.trim()) return []
+  try {
+    return [new URL(url.trim()).origin]
+  } catch {
+    throw new Error(`${name} must be an http(s) address`)
+  }
+}
+
+function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
+  const backend = origins('VITE_BACKEND_URL', env.VITE_BACKEND_URL)
+  let tiles: string[]
+  try {
+    tiles = tileOrigins(mapTiles(env.VITE_MAP_TILES?.trim(), env.VITE_MAP_SUBDOMAINS?.trim()))
+  } catch {
+    throw new Error('VITE_MAP_TILES must be an http(s) address template')
+  }
+  return { backend, images: env.VITE_IMAGE_HOST?.trim() ? origins('VITE_IMAGE_HOST', env.VITE_IMAGE_HOST) : backend, tiles }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -159,6 +238,15 @@ function logLevel(env: NodeJS.ProcessEnv): string {
   return level
 }
 
+// OWASP's argon2id choice: 19 MiB, 2 passes, 1 lane.
+export const PASSWORD_MEMORY_KIB = 19 * 1024
+export const PASSWORD_PASSES = 2
+/**
+ * One password thread per core, up to four: four already sign in some 200 users a second, about
+ * as many as one event loop serves while staying quick for everything else.
+ */
+export const PASSWORD_THREADS_MAX = 4
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data')
   const production = env.NODE_ENV === 'production'
@@ -167,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const sender = smsSender(env)
   const databaseUrl = env.DATABASE_URL?.trim() || null
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const wxpay = wxpaySettings(env)
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -179,7 +268,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemo: !production && env.SEED_DEMO !== '0',
     wxAppId: env.WX_APPID?.trim() || env.WXPAY_APPID?.trim() || DEFAULT_WX_APPID,
-    wxpay: wxpaySettings(env),
+    wxpay,
     trustProxy: env.TRUST_PROXY?.trim()
       ? env.TRUST_PROXY.split(',')
           .map((s) => s.trim())
@@ -189,8 +278,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: sender,
     tencentSms: tencentSmsSettings(env, sender),
     codeSecret: keptRandomHex(dataDir, 'code-secret', 32),
-    publishMaxPriceYuan: publishMaxPriceYuan(env),
+    publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
+    charterMaxFareYuan: wholeNumber(env, 'CHARTER_MAX_FARE_YUAN', 3000, 1, ' of yuan'),
     logLevel: logLevel(env),
     consoleTotp: env.CONSOLE_TOTP === '1',
+    passwordCost: {
+      memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64),
+      passes: wholeNumber(env, 'PASSWORD_PASSES', PASSWORD_PASSES),
+    },
+    passwordThreads: wholeNumber(env, 'PASSWORD_THREADS', Math.min(availableParallelism(), PASSWORD_THREADS_MAX)),
+    signInPerMinute: {
+      phone: wholeNumber(env, 'SIGN_IN_PHONE_PER_MINUTE', 10),
+      address: wholeNumber(env, 'SIGN_IN_ADDRESS_PER_MINUTE', 60),
+    },
+    paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
+    unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
+    driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
+    driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
+    timeouts: timeoutSettings(env),
+    dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
+    uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
+    uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
+    appOrigins: appOrigins(env),
   }
 }

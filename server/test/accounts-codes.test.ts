@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, registered, sentTo } from './accounts-fixtures.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, quietServer, registered, sentTo } from './accounts-fixtures.js'
 
 describe.each(databases)('SMS codes on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock })
   // A new day for every test, so daily caps and the resend interval start afresh.
   beforeEach(() => clock.advance(DAY_MS))
 
@@ -140,6 +131,22 @@ describe.each(databases)('SMS codes on %s', (kind) => {
     clock.advance(61_000)
     const body = await s.post(path, { phone }, { token: 'signedIn' in opts ? token : '' })
     expect(body).toEqual({ error: '1', msg: '该手机号已注册' })
+  })
+
+  it('counts "该手机号已注册" against the 30 a day of the client address, then answers taken and free numbers alike', async () => {
+    const { phone: taken } = await registered(s)
+    clock.advance(61_000)
+    const prober = '198.18.3.1'
+    for (let i = 0; i < 10; i++)
+      expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toMatchObject({ msg: '该手机号已注册' })
+    for (let i = 0; i < 20; i++)
+      expect(await s.post('/api/shortmessage/reg', { phone: freshPhone() }, { ip: prober })).toMatchObject({ error: '0' })
+    const capped = { error: '1', msg: '今日获取验证码次数已达上限，请明天再试' }
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: freshPhone() }, { ip: prober })).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: '198.18.3.2' })).toMatchObject({ msg: '该手机号已注册' })
+    clock.advance(DAY_MS)
+    expect(await s.post('/api/shortmessage/reg', { phone: taken }, { ip: prober })).toMatchObject({ msg: '该手机号已注册' })
   })
 
   it('sends phone-change codes to signed-in users only', async () => {

@@ -1,5 +1,6 @@
+import { afterAll, beforeAll, vi } from 'vitest'
 import type { SandboxSms } from '../src/adapters/sms.js'
-import type { TestServer } from './harness.js'
+import { startServer, type TestServer } from './harness.js'
 
 export const DAY_MS = 86400_000
 export const GOOD_PASSWORD = 'river-lantern-42'
@@ -31,4 +32,26 @@ export async function registered(s: TestServer, phone = freshPhone(), password =
   })
   if (body.error !== '0') throw new Error(String(body.msg))
   return { phone, token: String(body.token) }
+}
+
+/**
+ * The server of the surrounding describe block: started before its tests with the SMS sandbox's
+ * console lines kept quiet, closed after them. Usable from the tests on.
+ */
+export function quietServer(kind: 'sqlite' | 'postgres', options: Parameters<typeof startServer>[1] = {}): TestServer {
+  let started: TestServer | undefined
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    started = await startServer(kind, options)
+  })
+  afterAll(async () => {
+    vi.restoreAllMocks()
+    await started?.close()
+  })
+  return new Proxy({} as TestServer, {
+    get: (_, key) => {
+      if (!started) throw new Error('the server starts before the tests')
+      return Reflect.get(started, key)
+    },
+  })
 }

@@ -1,13 +1,10 @@
-import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, TEST_API_KEY, type TestServer } from './harness.js'
+import { databases, startServer, type TestServer } from './harness.js'
+import { uploaded as uploadedBy } from './pictures-fixtures.js'
 import { registered } from './accounts-fixtures.js'
 import { accountCommands } from '../src/admin/accounts.js'
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-const picture = (head: Buffer = PNG, size = 64) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)])
-
-describe.each(databases)('uploads and real-name review on %s', (kind) => {
+describe.each(databases)('real-name review on %s', (kind) => {
   let s: TestServer
 
   beforeAll(async () => {
@@ -19,61 +16,9 @@ describe.each(databases)('uploads and real-name review on %s', (kind) => {
     await s.close()
   })
 
-  async function upload(token: string, bytes: Buffer, field = 'file', name = 'photo.jpg') {
-    const form = new FormData()
-    form.append(field, new Blob([new Uint8Array(bytes)]), name)
-    const res = await fetch(s.url + '/fileapi/fileupload', {
-      method: 'POST',
-      headers: { token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY, ydversion: 'V1.0.1' },
-      body: form,
-    })
-    return JSON.parse(await res.text()) as { error: string; msg: string; filename?: string }
-  }
-  const uploaded = async (token: string) => (await upload(token, picture())).filename!
+  const uploaded = (token: string) => uploadedBy(s, token)
   const profile = async (token: string) => (await s.post('/api/isupload', {}, { token })).data as Record<string, string>
   const admin = (name: string, ...args: string[]) => accountCommands[name].run(s.ctx, args)
-
-  it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'jpg'],
-    ['PNG', PNG, 'png'],
-    ['WebP', Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'), 'webp'],
-  ])('stores a %s picture under 128 random bits, named by its bytes', async (_kind, head, ext) => {
-    const { token } = await registered(s)
-    const body = await upload(token, picture(head), 'file', 'claimed.gif')
-    expect(body).toMatchObject({ error: '0', filename: expect.stringMatching(new RegExp(`^[0-9a-f]{32}\\.${ext}$`)) })
-  })
-
-  it.each([
-    ['a GIF', picture(Buffer.from('GIF89a', 'latin1')), 'file'],
-    ['text named like a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'file'],
-    ['a picture in another field', picture(), 'image'],
-    ['a picture over 10 MB', picture(PNG, 10 * 1024 * 1024 + 1), 'file'],
-  ])('refuses %s with error "1" and stores nothing', async (_label, bytes, field) => {
-    const { token } = await registered(s)
-    const before = readdirSync(s.ctx.files.root).length
-    const body = await upload(token, bytes, field)
-    expect(body.error).toBe('1')
-    expect(body).not.toHaveProperty('filename')
-    expect(readdirSync(s.ctx.files.root)).toHaveLength(before)
-  })
-
-  it('refuses every picture past the limit with the size message, however it is cut', async () => {
-    const { token } = await registered(s)
-    const before = readdirSync(s.ctx.files.root).length
-    for (const over of [1, 1, 7, 1000, 65_536, 1, 300_000, 1]) {
-      expect(await upload(token, picture(PNG, 10 * 1024 * 1024 + over))).toEqual({ error: '1', msg: '图片不能超过 10 MB' })
-    }
-    expect(readdirSync(s.ctx.files.root)).toHaveLength(before)
-  })
-
-  it('accepts a picture of exactly 10 MB', async () => {
-    const { token } = await registered(s)
-    expect(await upload(token, picture(PNG, 10 * 1024 * 1024))).toMatchObject({ error: '0' })
-  })
-
-  it('refuses an upload without sign-in', async () => {
-    expect(await upload('', picture())).toMatchObject({ error: '1', msg: '请先登录' })
-  })
 
   it("refuses a submission naming another user's upload", async () => {
     const owner = await registered(s)

@@ -1,21 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { databases, startServer, testClock, TEST_API_KEY, type TestServer } from './harness.js'
-import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, registered } from './accounts-fixtures.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { databases, testClock } from './harness.js'
+import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, quietServer, registered } from './accounts-fixtures.js'
 
 describe.each(databases)('registration, sign-in and credentials on %s', (kind) => {
-  let s: TestServer
   const clock = testClock()
-
-  beforeAll(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    s = await startServer(kind, { clock })
-  })
-  afterAll(async () => {
-    vi.restoreAllMocks()
-    await s.close()
-  })
+  const s = quietServer(kind, { clock })
   beforeEach(() => clock.advance(DAY_MS))
 
   const login = (loginname: string, loginpass: string, fields: Record<string, string> = {}) =>
@@ -65,7 +56,7 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     expect(await s.post('/api/regphone', form)).toMatchObject({ error: '0' })
   })
 
-  it('refuses registering a taken number with "该手机号已注册" and nothing more', async () => {
+  it('refuses registering a taken number without a code as any other number, telling nothing', async () => {
     const { phone } = await registered(s)
     const again = await s.post('/api/regphone', {
       loginname: phone,
@@ -75,7 +66,7 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
       code: '',
       pid: '',
     })
-    expect(again).toEqual({ error: '1', msg: '该手机号已注册' })
+    expect(again).toEqual({ error: '1', msg: '验证码错误或已过期' })
   })
 
   it('signs in with a fresh token and answers a wrong password and an unknown phone alike', async () => {
@@ -87,7 +78,7 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     expect(await login(freshPhone(), 'wrong-password-1')).toEqual({ error: '1', msg: '手机号或密码错误' })
   })
 
-  it('locks a phone for 15 minutes after 5 wrong passwords, and says so', async () => {
+  it('locks a phone at one address for 15 minutes after 5 wrong passwords there, and says so', async () => {
     const { phone } = await registered(s)
     for (let i = 0; i < 4; i++) expect(await login(phone, 'wrong-password-1')).toMatchObject({ msg: '手机号或密码错误' })
     expect(await login(phone, 'wrong-password-1')).toEqual({ error: '1', msg: '密码错误次数过多，请15分钟后再试' })
@@ -107,16 +98,7 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
 
   it('locks a client address after 20 wrong passwords over any phones', async () => {
     const { phone } = await registered(s)
-    const from = (ip: string, loginname: string, loginpass: string) =>
-      fetch(s.url + '/api/login', {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'Access-Control-Allow-Origin-yd-api': TEST_API_KEY,
-          'x-forwarded-for': ip,
-        },
-        body: new URLSearchParams({ loginname, loginpass }).toString(),
-      }).then((r) => r.json())
+    const from = (ip: string, loginname: string, loginpass: string) => s.post('/api/login', { loginname, loginpass }, { ip })
     for (let i = 0; i < 19; i++)
       expect(await from('203.0.113.9', freshPhone(), 'wrong-password-1')).toMatchObject({ msg: '手机号或密码错误' })
     expect(await from('203.0.113.9', freshPhone(), 'wrong-password-1')).toMatchObject({ msg: '密码错误次数过多，请15分钟后再试' })
@@ -171,5 +153,20 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     await login(phone, GOOD_PASSWORD, { code: '081second' })
     expect(await kept()).toEqual({ code: '081second' })
     expect(await s.post('/api/reg', { code: '<script>' }, { token })).toMatchObject({ error: '1', msg: '授权码无效' })
+  })
+
+  it('refuses a malformed authorisation code before a sign-in or registration writes anything', async () => {
+    const { phone } = await registered(s)
+    const sessions = () => s.ctx.db.kysely.selectFrom('sessions').select('token_hash').execute()
+    const before = (await sessions()).length
+    expect(await login(phone, GOOD_PASSWORD, { code: 'a b' })).toEqual({ error: '1', msg: '授权码无效' })
+    expect(await sessions()).toHaveLength(before)
+
+    const fresh = freshPhone()
+    await s.post('/api/shortmessage/reg', { phone: fresh })
+    const form = { loginname: fresh, loginpass: GOOD_PASSWORD, loginpass2: GOOD_PASSWORD, yzm: lastCode(s, fresh), pid: '' }
+    expect(await s.post('/api/regphone', { ...form, code: '<script>' })).toEqual({ error: '1', msg: '授权码无效' })
+    expect(await s.ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', fresh).execute()).toEqual([])
+    expect(await s.post('/api/regphone', { ...form, code: '' })).toMatchObject({ error: '0' })
   })
 })

@@ -101,13 +101,14 @@ describe.each(databases)('arrival, completion and rating on %s', (kind) => {
     expect((detail.data as Record<string, string>)[counter]).toBe('1')
   })
 
-  it('refuses a verdict other than 满意 and 差评', async () => {
+  it.each(['2', '', 'constructor', '__proto__', 'toString'])('refuses the verdict %j and rates nothing', async (tid) => {
     const { tripId, paid } = await tripWithBookings()
     await markTripRun(s.ctx, tripId)
     await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: paid.token })
-    expect(await s.post('/api/comments/passadd', { tripid: tripId, tid: '2', doc: '' }, { token: paid.token })).toMatchObject({
+    expect(await s.post('/api/comments/passadd', { tripid: tripId, tid, doc: '' }, { token: paid.token })).toEqual({
       error: '1',
       msg: '请选择满意或差评',
     })
+    expect(await db().selectFrom('ratings').select('id').where('trip_id', '=', tripId).execute()).toEqual([])
   })
 })

@@ -42,6 +42,9 @@ describe.each(databases)('cancellations on %s', (kind) => {
     const res = await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })
     refusing.mockRestore()
     expect(res.error).toBe('0')
+    expect(s.logs()).toContainEqual(
+      expect.objectContaining({ code: 'refund_send_failed', err: expect.objectContaining({ message: 'SYSTEMERROR' }) }),
+    )
     expect(await db().selectFrom('withdraw_records').select(['tid', 'state']).where('user_id', '=', p.id).execute()).toEqual([
       { tid: '1', state: '0' },
     ])
@@ -136,6 +139,48 @@ describe.each(databases)('cancellations on %s', (kind) => {
     }
     const refunds = await db().selectFrom('withdraw_records').selectAll().where('user_id', 'in', [paid.id, unpaid.id]).execute()
     expect(refunds.map((r) => r.user_id)).toEqual([paid.id])
+  })
+
+  it('answers a trip cancellation without waiting for the SMS and refunds, which run side by side', async () => {
+    const { driver, tripId } = await driverWithTrip(s)
+    const passengers = [await person(s), await person(s), await person(s)]
+    for (const p of passengers) await pay(s, p, (await booked(s, p, tripId)).order_no)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const texting: string[] = []
+    const sms = vi.spyOn(s.ctx.sms, 'send').mockImplementation(async (m) => {
+      texting.push(m.phone)
+      await held
+    })
+    const refunding = vi.spyOn(s.ctx.pay.gateway, 'refund').mockImplementation(() => held)
+    try {
+      const res = await s.post(
+        '/api/trip/dricannel',
+        { tripid: tripId, backcauseid: reasons['1'] },
+        { token: driver.token, background: false },
+      )
+      expect(res).toMatchObject({ error: '0', msg: '行程已取消，已通知 3 位乘客' })
+      // Every message and refund is under way at once while the answer is already out.
+      await vi.waitFor(() => expect(texting).toHaveLength(3))
+      expect(refunding).toHaveBeenCalledTimes(3)
+      const refunds = await db()
+        .selectFrom('refunds')
+        .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+        .select('refunds.state')
+        .where(
+          'payments.user_id',
+          'in',
+          passengers.map((p) => p.id),
+        )
+        .execute()
+      expect(refunds.map((r) => r.state)).toEqual(['pending', 'pending', 'pending'])
+    } finally {
+      release()
+      await s.ctx.db.background.idle()
+      sms.mockRestore()
+      refunding.mockRestore()
+    }
+    expect(texting.sort()).toEqual(passengers.map((p) => p.phone).sort())
   })
 
   type Actor = 'passenger' | 'driver-one' | 'driver-trip'

@@ -43,7 +43,7 @@ describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
 
   it('refuses the second of two bookings that both saw the last seat, each on its own connection', async () => {
     const { tripId } = await driverWithTrip(s, { seats_left: 1 })
-    const other = await openDatabase({ databaseUrl: s.ctx.settings.databaseUrl, dataDir: s.ctx.settings.dataDir, log: s.ctx.log })
+    const other = await openDatabase({ ...s.ctx.settings, log: s.ctx.log })
     try {
       const now = s.ctx.clock.now()
       const [a, b] = [await person(s), await person(s)]
@@ -51,8 +51,8 @@ describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
       // Both read the trip with one seat left before either takes it.
       const planA = await planReservation(s.ctx.db, now, (await findUser(s.ctx.db, a.id))!, { ...form, phone: a.phone })
       const planB = await planReservation(other, now, (await findUser(other, b.id))!, { ...form, phone: b.phone })
-      await placeReservation(s.ctx.db, now, planA)
-      await expect(placeReservation(other, now, planB)).rejects.toMatchObject({ msg: '座位已被抢订，余座不足' })
+      await placeReservation(s.ctx.db, now, planA, s.ctx.settings)
+      await expect(placeReservation(other, now, planB, s.ctx.settings)).rejects.toMatchObject({ msg: '座位已被抢订，余座不足' })
       expect(await seatsOf(tripId)).toEqual({ left: 0, booked: 1 })
     } finally {
       await other.close()

@@ -57,11 +57,15 @@ export async function booked(s: TestServer, p: Person, tripId: number, over: Rec
 
 const PAGE_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
 
+/** The payer confirms a started payment on the sandbox's sheet. */
+export const paySheet = (s: TestServer, p: Person, page: Record<string, unknown>) =>
+  s.post('/api/paysandbox/pay', Object.fromEntries(PAGE_FIELDS.map((k) => [k, String(page[k])])), { token: p.token })
+
 /** Starts the payment as the booking detail does and pays it on the sandbox's sheet. */
 export async function pay(s: TestServer, p: Person, orderNo: string, coupons = '') {
   const page = await s.post('/api/wechatPay', { orderno: orderNo + '_01', couponrecordid: coupons }, { token: p.token })
   if (page.error !== '0') throw new Error(String(page.msg))
-  const paid = await s.post('/api/paysandbox/pay', Object.fromEntries(PAGE_FIELDS.map((k) => [k, String(page[k])])))
+  const paid = await paySheet(s, p, page)
   if (paid.error !== '0') throw new Error(String(paid.msg))
   return page
 }

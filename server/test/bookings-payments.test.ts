@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
+import { booked, bookingOf, coupons, driverWithTrip, pay, paySheet, person, type Person } from './bookings-fixtures.js'
 import { parseXml } from '../src/adapters/wxpay/protocol.js'
 import { NOTIFY_PATH } from '../src/routes/payments.js'
 
@@ -53,15 +53,14 @@ describe.each(databases)('paying bookings on %s', (kind) => {
     const b = await booked(s, p, tripId)
     const first = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
     await pay(s, p, b.order_no)
-    const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
-    expect(await s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(first[k])])))).toMatchObject({ error: '0' })
+    expect(await paySheet(s, p, first)).toMatchObject({ error: '0' })
     const states = (await paymentsOf(b.id)).map((x) => x.state).sort()
     expect(states).toEqual(['paid', 'refunded'])
     expect(await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()).toHaveLength(1)
   })
 
   it.each([
-    ['a charter order', (no: string) => no + '_02', '包车订单暂未开放支付'],
+    ['a booking under the charter suffix', (no: string) => no + '_02', '订单不存在'],
     ['an order number without its suffix', (no: string) => no, '订单号有误'],
     ['an unknown order', () => 'YD000000000000_01', '订单不存在'],
   ])('refuses to pay %s', async (_label, orderno, msg) => {
@@ -215,10 +214,9 @@ describe.each(databases)('paying bookings on %s', (kind) => {
       const one = await booked(s, p, (await driverWithTrip(s)).tripId)
       const two = await booked(s, p, (await driverWithTrip(s)).tripId)
       const [c] = await coupons(s, p, 500)
-      const fields = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
       const late = await s.post('/api/wechatPay', { orderno: two.order_no + '_01', couponrecordid: String(c) }, { token: p.token })
       await pay(s, p, one.order_no, String(c))
-      await s.post('/api/paysandbox/pay', Object.fromEntries(fields.map((k) => [k, String(late[k])])))
+      await paySheet(s, p, late)
       expect((await paymentsOf(two.id)).map((x) => x.state)).toEqual(['refunded'])
       expect(await db().selectFrom('bookings').select(['state', 'paid']).where('id', '=', two.id).executeTakeFirstOrThrow()).toEqual({
         state: '0',

@@ -22,6 +22,24 @@ describe.each(databases)('seat reservations on %s', (kind) => {
     expect(seats_left).toBe(4)
   })
 
+  it('counts the anonymous answers against the daily 30 of the address that SMS codes use, then tells nothing', async () => {
+    const { tripId } = await driverWithTrip(s)
+    const fields = { tripid: tripId, peoplenum: 1, bycaradr: '人民路口', isgoplane: 0 }
+    const ask = (phone: string, ip = '198.18.4.1') => s.post('/api/yuding/passreserve', { ...fields, phone }, { ip })
+    for (let i = 0; i < 15; i++) {
+      expect(await ask(p.phone)).toMatchObject({ state: '2' })
+      expect(await ask(`135999${String(i).padStart(5, '0')}`)).toMatchObject({ state: '1' })
+    }
+    const capped = { error: '1', msg: '操作过于频繁，请明天再试' }
+    expect(await ask(p.phone)).toEqual(capped)
+    expect(await ask('13599998888')).toEqual(capped)
+    expect(await s.post('/api/shortmessage/reg', { phone: '13599998888' }, { ip: '198.18.4.1' })).toMatchObject({
+      error: '1',
+      msg: '今日获取验证码次数已达上限，请明天再试',
+    })
+    expect(await ask(p.phone, '198.18.4.2')).toMatchObject({ state: '2' })
+  })
+
   it('books seats at the unit or the airport price in fen and takes them from the trip', async () => {
     const { tripId } = await driverWithTrip(s, { serves_airport: 1, price_fen: 4550, airport_price_fen: 6800 })
     const res = await reserve(s, p, tripId, { peoplenum: 2, isgoplane: 1 })
@@ -57,9 +75,11 @@ describe.each(databases)('seat reservations on %s', (kind) => {
   })
 
   it('books all six seats of a six-seat trip, with a pick-up point of the greatest length', async () => {
+    // Someone holding no unpaid seats yet: six is also the most one may hold unpaid.
+    const fresh = await person(s)
     const { tripId } = await driverWithTrip(s, { seats_total: 6, seats_left: 6 })
-    expect(await reserve(s, p, tripId, { peoplenum: 6, bycaradr: '路'.repeat(100) })).toMatchObject({ error: '0' })
-    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ seats: 6, pickup: '路'.repeat(100) })
+    expect(await reserve(s, fresh, tripId, { peoplenum: 6, bycaradr: '路'.repeat(100) })).toMatchObject({ error: '0' })
+    expect(await bookingOf(s, fresh.id, tripId)).toMatchObject({ seats: 6, pickup: '路'.repeat(100) })
   })
 
   it.each([
@@ -108,5 +128,33 @@ describe.each(databases)('seat reservations on %s', (kind) => {
     expect(String(res.msg)).toContain('3 个未支付的预订')
     const left = await s.ctx.db.kysely.selectFrom('trips').select('seats_left').where('id', '=', tripId).executeTakeFirstOrThrow()
     expect(left.seats_left).toBe(4)
+  })
+
+  it('holds at most 6 unpaid seats across trips, counting again once a booking is paid', async () => {
+    const someone = await person(s)
+    await booked(s, someone, (await driverWithTrip(s)).tripId, { peoplenum: 4 })
+    const second = (await driverWithTrip(s)).tripId
+    const refused = await reserve(s, someone, second, { peoplenum: 3 })
+    expect(refused).toMatchObject({ error: '1', msg: '未支付的预订最多同时占 6 个座位，您已有 4 个座位未支付，请先支付或退订后再预订' })
+    expect(
+      (await s.ctx.db.kysely.selectFrom('trips').select('seats_left').where('id', '=', second).executeTakeFirstOrThrow()).seats_left,
+    ).toBe(4)
+    const two = await booked(s, someone, second, { peoplenum: 2 })
+    expect(await reserve(s, someone, (await driverWithTrip(s)).tripId)).toMatchObject({ error: '1' })
+    await pay(s, someone, two.order_no)
+    expect(await reserve(s, someone, (await driverWithTrip(s)).tripId, { peoplenum: 2 })).toMatchObject({ error: '0' })
+  })
+
+  it('takes the unpaid seat limit from UNPAID_SEATS_MAX', async () => {
+    const strict = await startServer(kind, { clock: testClock(), env: { UNPAID_SEATS_MAX: '2' } })
+    try {
+      const someone = await person(strict)
+      expect(await reserve(strict, someone, (await driverWithTrip(strict)).tripId, { peoplenum: 3 })).toMatchObject({
+        error: '1',
+        msg: '未支付的预订最多同时占 2 个座位，您已有 0 个座位未支付，请先支付或退订后再预订',
+      })
+    } finally {
+      await strict.close()
+    }
   })
 })

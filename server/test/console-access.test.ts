@@ -21,7 +21,7 @@ describe.each(databases)('console access on %s', (kind) => {
   afterAll(() => s.close())
 
   it('sets a strict HttpOnly cookie on /admin and makes the one-time password be changed first', async () => {
-    const { password } = await addOperator(s.ctx.db, s.ctx.clock, 'first-timer', 'reviewer')
+    const { password } = await addOperator(s.ctx, 'first-timer', 'reviewer')
     const signed = await consoleCall(s, 'POST', '/session', { body: { login: 'first-timer', password } })
     expect(signed.status).toBe(200)
     expect(signed.res.headers.get('set-cookie')).toMatch(/^hz_console=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=28800$/)
@@ -90,7 +90,7 @@ describe.each(databases)('console access on %s', (kind) => {
   })
 
   it('locks sign-in of a login after five wrong passwords, whatever the password after', async () => {
-    const { password } = await addOperator(s.ctx.db, s.ctx.clock, 'guessed', 'admin')
+    const { password } = await addOperator(s.ctx, 'guessed', 'admin')
     for (let i = 0; i < 5; i++) {
       const res = await consoleCall(s, 'POST', '/session', {
         body: { login: 'guessed', password: 'wrong-' + i },

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, TEST_API_KEY, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
-
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 3)])
+import { pictureOf, upload as uploadAs } from './pictures-fixtures.js'
+import sharp from 'sharp'
 
 describe.each(databases)('console actions on %s', (kind) => {
   let s: TestServer
@@ -17,20 +17,15 @@ describe.each(databases)('console actions on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  async function upload(p: Person, marker: number) {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(Buffer.concat([PNG, Buffer.from([marker])]))]), 'id.png')
-    const res = await fetch(s.url + '/fileapi/fileupload', {
-      method: 'POST',
-      headers: { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY },
-      body: form,
-    })
-    return ((await res.json()) as { filename: string }).filename
+  // The two sides differ in width, so each answer shows which picture it is.
+  async function upload(p: Person, width: number) {
+    const body = await uploadAs(s, p.token, await pictureOf('png', { width }))
+    return body.filename!
   }
   async function submitted() {
     const p = await person(s)
-    const front = await upload(p, 1)
-    const back = await upload(p, 2)
+    const front = await upload(p, 32)
+    const back = await upload(p, 48)
     expect((await fetch(`${s.url}/yd_files/ivwzs/${front}`)).status).toBe(200)
     expect(await s.post('/api/isrealname', { idcardimgz: front, idcardimgf: back }, { token: p.token })).toMatchObject({ error: '0' })
     return { p, front, back }
@@ -41,17 +36,17 @@ describe.each(databases)('console actions on %s', (kind) => {
     for (const name of [front, back]) expect((await fetch(`${s.url}/yd_files/ivwzs/${name}`)).status).toBe(404)
     const anonymous = await fetch(`${s.url}/admin/api/reviews/${p.id}/picture/front`, { headers: { token: p.token } })
     expect(anonymous.status).toBe(401)
-    expect(Buffer.from(await anonymous.arrayBuffer()).includes(PNG.subarray(0, 8))).toBe(false)
+    expect(anonymous.headers.get('content-type')).toMatch(/^application\/json/)
     const list = await reviewer.get('/reviews')
     expect(list.body.rows).toEqual(expect.arrayContaining([expect.objectContaining({ id: p.id, phone: p.phone })]))
-    for (const [side, marker] of [
-      ['front', 1],
-      ['back', 2],
+    for (const [side, width] of [
+      ['front', 32],
+      ['back', 48],
     ] as const) {
       const res = await fetch(`${s.url}/admin/api/reviews/${p.id}/picture/${side}`, { headers: { cookie: reviewer.cookie } })
       expect(res.status).toBe(200)
-      expect(res.headers.get('content-type')).toBe('image/png')
-      expect(Buffer.from(await res.arrayBuffer()).at(-1)).toBe(marker)
+      expect(res.headers.get('content-type')).toMatch(/^image\//)
+      expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(width)
     }
   })
 
@@ -153,7 +148,7 @@ describe.each(databases)('console actions on %s', (kind) => {
 
   it('adds a banner with pictures and a sanitised page that the app lists, and a coupon template', async () => {
     const form = new FormData()
-    form.append('pictures', new Blob([new Uint8Array(PNG)]), 'a.png')
+    form.append('pictures', new Blob([new Uint8Array(await pictureOf('png'))]), 'a.png')
     form.append('doc', '<p onclick="x()">新人有礼<script>alert(1)</script></p>')
     form.append('coupon', 'true')
     const post = (body: FormData, csrf = admin.csrf) =>
@@ -163,7 +158,7 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect(res.status).toBe(200)
     const { id } = (await res.json()) as { id: number }
     const listed = (await s.post('/api/banner/list')).list as Array<{ id: string; url: string; teid: string }>
-    expect(listed.find((b) => b.id === String(id))).toMatchObject({ teid: '1', url: expect.stringMatching(/^[0-9a-f]{32}\.png$/) })
+    expect(listed.find((b) => b.id === String(id))).toMatchObject({ teid: '1', url: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg|webp)$/) })
     const row = await s.ctx.db.kysely.selectFrom('banners').select('doc').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.doc).toContain('新人有礼')
     expect(row.doc).not.toMatch(/onclick|script/)

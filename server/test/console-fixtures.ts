@@ -41,7 +41,7 @@ export async function consoleCall(
 /** Signs in as a fresh operator of the role, already past the one-time password. */
 export async function operator(s: TestServer, role: 'admin' | 'reviewer'): Promise<ConsoleClient> {
   const login = `${role}${++seq}`
-  const { password } = await addOperator(s.ctx.db, s.ctx.clock, login, role)
+  const { password } = await addOperator(s.ctx, login, role)
   const signed = await consoleCall(s, 'POST', '/session', { body: { login, password } })
   if (signed.status !== 200) throw new Error(JSON.stringify(signed.body))
   const cookie = signed.res.headers.get('set-cookie')!.split(';')[0]

@@ -203,3 +203,67 @@ describe.each(databases)('publishing a trip on %s', (kind) => {
     expect(await tripRow(s, Number((answer.data as { id: string }).id))).toMatchObject({ seats_left: 3, seats_total: 3, state: '0' })
   })
 })
+
+describe.each(databases)('a driver’s caps on trips on %s', (kind) => {
+  const form = (s: TestServer, minutes: number) => ({
+    startadr: '郑州市 城区',
+    endadr: '洛阳市 城区',
+    luxian: '',
+    starttime: localIn(s, minutes),
+    cartype: '',
+    yuzuo: '2',
+    avgmoney: '40',
+    planemoney: '',
+    remark: '',
+    istake: '0',
+    isgoplane: '0',
+  })
+
+  it('refuses an eleventh trip open at once by default', async () => {
+    const s = await startServer(kind, { clock: testClock(new Date('2026-12-23T02:00:00Z')) })
+    try {
+      const driver = await signedInDriver(s)
+      for (let i = 1; i <= 10; i++)
+        expect(await s.post('/api/trip/publish', form(s, 60 * i), { token: driver.token })).toMatchObject({ error: '0' })
+      expect(await s.post('/api/trip/publish', form(s, 60 * 11), { token: driver.token })).toMatchObject({
+        error: '1',
+        msg: '您已有 10 个未出发的行程，最多同时发布 10 个，请在行程出发或取消后再发布',
+      })
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('counts open trips and trips published per China day as set, also when publishes race', async () => {
+    const clock = testClock(new Date('2026-12-23T02:00:00Z'))
+    const s = await startServer(kind, { clock, env: { DRIVER_OPEN_TRIPS_MAX: '2', DRIVER_TRIPS_PER_DAY_MAX: '3' } })
+    try {
+      const driver = await signedInDriver(s)
+      const racing = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => s.post('/api/trip/publish', form(s, 60 * (i + 1)), { token: driver.token })),
+      )
+      expect(racing.filter((r) => r.error === '0')).toHaveLength(2)
+      expect(racing.filter((r) => r.error === '1').map((r) => r.msg)).toEqual(
+        Array(6).fill('您已有 2 个未出发的行程，最多同时发布 2 个，请在行程出发或取消后再发布'),
+      )
+      // A trip that has left is no longer open; a cancelled one still counts for the day.
+      clock.advance(61 * 60_000)
+      await s.ctx.db.kysely
+        .updateTable('trips')
+        .set({ state: '3' })
+        .where('driver_id', '=', driver.id)
+        .where('start_time', '>', clock.now().toISOString())
+        .execute()
+      expect(await s.post('/api/trip/publish', form(s, 60), { token: driver.token })).toMatchObject({ error: '0' })
+      expect(await s.post('/api/trip/publish', form(s, 120), { token: driver.token })).toMatchObject({
+        error: '1',
+        msg: '每天最多发布 3 个行程，您今天已发布 3 个，请明天再发布',
+      })
+      // 00:00 in the province is 16:00 UTC.
+      clock.set(new Date('2026-12-23T16:00:00Z'))
+      expect(await s.post('/api/trip/publish', form(s, 60), { token: driver.token })).toMatchObject({ error: '0' })
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -54,7 +54,11 @@ export interface TestServer {
   post(
     path: string,
     fields?: Record<string, string | number>,
-    options?: { token?: string; apiKey?: string | null },
+    /**
+     * `ip` is the client address, named through the loopback proxy's header;
+     * `background: false` answers without waiting for the after-commit work
+     */
+    options?: { token?: string; apiKey?: string | null; ip?: string; background?: boolean },
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
@@ -82,6 +86,10 @@ export async function startServer(
     APP_DIST: join(dataDir, 'no-app'),
     // Tests name their client address through the loopback proxy header.
     TRUST_PROXY: '127.0.0.1',
+    // Real argon2id at a fraction of its production cost, so sign-ins don't dominate the suite's time.
+    PASSWORD_MEMORY_KIB: '1024',
+    PASSWORD_PASSES: '1',
+    PASSWORD_THREADS: '2',
     ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })
@@ -96,17 +104,22 @@ export async function startServer(
     url,
     ctx,
     app,
-    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY } = {}) {
+    async post(path, fields = {}, { token = '', apiKey = TEST_API_KEY, ip, background = true } = {}) {
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', token, ydversion: 'V1.0.1' }
       if (apiKey !== null) headers['Access-Control-Allow-Origin-yd-api'] = apiKey
+      if (ip) headers['x-forwarded-for'] = ip
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
       const res = await fetch(url + path, { method: 'POST', headers, body })
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`)
-      return (await res.json()) as Record<string, unknown>
+      const answer = (await res.json()) as Record<string, unknown>
+      // The answer does not wait for after-commit work (SMS, refunds); the tests look at its effects.
+      if (background) await ctx.db.background.idle()
+      return answer
     },
     logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {
       await app.close()
+      await ctx.passwords.close()
       await ctx.db.close()
       await pgdb?.drop()
       rmSync(dataDir, { recursive: true, force: true })

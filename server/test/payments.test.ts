@@ -4,6 +4,11 @@ import { startPayment } from '../src/domain/payments/payments.js'
 import type { PaymentKinds } from '../src/domain/payments/payment-kinds.js'
 import { parseXml, sign, toXml } from '../src/adapters/wxpay/protocol.js'
 import { NOTIFY_PATH } from '../src/routes/payments.js'
+import { loadSettings } from '../src/settings.js'
+import { person } from './bookings-fixtures.js'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 // The tests pay for an order kind of their own, handled by a recording handler.
 let paidCalls: number[] = []
@@ -21,15 +26,13 @@ const KINDS: PaymentKinds = {
 describe.each(databases)('payments on %s', (kind) => {
   let s: TestServer
   let userId: number
+  let token: string
+  let stranger: string
 
   beforeAll(async () => {
     s = await startServer(kind, { paymentKinds: KINDS })
-    const row = await s.ctx.db.kysely
-      .insertInto('users')
-      .values({ phone: '13900000009', password_hash: 'x', created_at: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    userId = row.id
+    ;({ id: userId, token } = await person(s))
+    ;({ token: stranger } = await person(s))
   })
   afterAll(() => s.close())
   beforeEach(() => {
@@ -49,19 +52,23 @@ describe.each(databases)('payments on %s', (kind) => {
       clientIp: '127.0.0.1',
     })
 
-  const payViaSheet = (page: Awaited<ReturnType<typeof start>>) =>
-    s.post('/api/paysandbox/pay', {
-      appId: page.appId,
-      timeStamp: page.timeStamp,
-      nonceStr: page.nonceStr,
-      package: page.package,
-      signType: page.signType,
-      paySign: page.paySign,
-    })
+  const payViaSheet = (page: Awaited<ReturnType<typeof start>>, as = token) =>
+    s.post(
+      '/api/paysandbox/pay',
+      {
+        appId: page.appId,
+        timeStamp: page.timeStamp,
+        nonceStr: page.nonceStr,
+        package: page.package,
+        signType: page.signType,
+        paySign: page.paySign,
+      },
+      { token: as },
+    )
 
   it('shows the amount to the payment sheet and completes the order once paid', async () => {
     const page = await start(101)
-    expect(await s.post('/api/paysandbox/info', { prepay_id: page.prepay_id })).toMatchObject({ error: '0', amount: '23.5' })
+    expect(await s.post('/api/paysandbox/info', { prepay_id: page.prepay_id }, { token })).toMatchObject({ error: '0', amount: '23.5' })
     expect(await payViaSheet(page)).toMatchObject({ error: '0' })
     expect(paidCalls).toEqual([101])
     const payment = await s.ctx.db.kysely.selectFrom('payments').selectAll().where('order_id', '=', 101).executeTakeFirstOrThrow()
@@ -87,8 +94,33 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(paidCalls).toEqual([103])
   })
 
-  const KEY = 'sandboxsandboxsandboxsandbox0000'
-  const signed = (f: Record<string, string>) => ({ ...f, sign: sign(f, KEY) })
+  it.each([
+    ['without a session', '', '请先登录'],
+    ['for another user', 'stranger', '支付单不存在或已失效'],
+  ])('refuses to pay or show an order on the sheet %s', async (_label, who, msg) => {
+    const page = await start(107)
+    const as = who && stranger
+    expect(await payViaSheet(page, as)).toMatchObject({ error: '1', msg })
+    expect(await s.post('/api/paysandbox/info', { prepay_id: page.prepay_id }, { token: as })).toMatchObject({ error: '1', msg })
+    expect(paidCalls).toEqual([])
+    const payment = await s.ctx.db.kysely.selectFrom('payments').select('state').where('order_id', '=', 107).executeTakeFirstOrThrow()
+    expect(payment.state).toBe('pending')
+  })
+
+  it('signs with a merchant key generated into the data folder, one per folder', async () => {
+    const key = s.ctx.settings.paySandboxKey
+    expect(key).toMatch(/^[0-9a-f]{32}$/)
+    expect(readFileSync(join(s.ctx.settings.dataDir, 'paysandbox-key'), 'utf8').trim()).toBe(key)
+    const other = mkdtempSync(join(tmpdir(), 'hz-key-'))
+    try {
+      expect(loadSettings({ DATA_DIR: other }).paySandboxKey).not.toBe(key)
+      expect(loadSettings({ DATA_DIR: other }).paySandboxKey).toBe(loadSettings({ DATA_DIR: other }).paySandboxKey)
+    } finally {
+      rmSync(other, { recursive: true, force: true })
+    }
+  })
+
+  const signed = (f: Record<string, string>) => ({ ...f, sign: sign(f, s.ctx.settings.paySandboxKey) })
 
   it.each([
     ['a forged signature', (f: Record<string, string>) => ({ ...signed(f), sign: 'F'.repeat(32) })],
@@ -134,5 +166,16 @@ describe.each(databases)('payments on %s', (kind) => {
     const refunds = await s.ctx.db.kysely.selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).execute()
     expect(refunds).toHaveLength(1)
     expect(refunds[0].amount_fen).toBe(2350)
+  })
+})
+
+describe('WeChat Pay documents', () => {
+  it.each(['constructor', '__proto__', 'toString'])('reads an element named %j as a field like any other', (name) => {
+    const fields = parseXml(`<xml><${name}>x</${name}><return_code>SUCCESS</return_code><note>&constructor;</note></xml>`)
+    expect(fields && Object.entries(fields)).toEqual([
+      [name, 'x'],
+      ['return_code', 'SUCCESS'],
+      ['note', '&constructor;'],
+    ])
   })
 })

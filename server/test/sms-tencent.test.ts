@@ -18,6 +18,11 @@ const TEMPLATE_IDS = {
   'code-phone': '100003',
   'trip-time': '100004',
   'trip-cancelled': '100005',
+  'charter-named': '100006',
+  'charter-fare': '100007',
+  'charter-refused': '100008',
+  'charter-paid': '100009',
+  'charter-cancelled': '100010',
 }
 const TEMPLATES_SETTING = Object.entries(TEMPLATE_IDS)
   .map(([t, id]) => `${t}=${id}`)
@@ -198,7 +203,7 @@ describe('the Tencent Cloud SMS adapter', () => {
     [{ TENCENT_SMS_SECRET_KEY: '' }, 'SMS_SENDER=tencent needs TENCENT_SMS_SECRET_KEY'],
     [
       { TENCENT_SMS_TEMPLATES: 'code-reg=1,code-reset=2' },
-      'TENCENT_SMS_TEMPLATES needs a numeric template id for: code-phone, trip-time, trip-cancelled',
+      'TENCENT_SMS_TEMPLATES needs a numeric template id for: code-phone, trip-time, trip-cancelled, charter-named, charter-fare, charter-refused, charter-paid, charter-cancelled',
     ],
     [{ SMS_TIMEOUT_MS: '5s' }, 'SMS_TIMEOUT_MS must be a whole number of milliseconds from 100'],
     [{ SMS_SENDER: 'aliyun' }, 'SMS_SENDER must be one of: sandbox, tencent'],

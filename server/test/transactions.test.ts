@@ -12,14 +12,37 @@ describe.each(databases)('the transaction helper on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  it('runs after-commit work once the data is committed, in order', async () => {
+  /** A promise the test resolves when it chooses. */
+  function gate() {
+    let open!: () => void
+    const shut = new Promise<void>((resolve) => (open = resolve))
+    return { shut, open }
+  }
+
+  it('answers once committed, with after-commit work started side by side and still running', async () => {
     const seen: string[][] = []
-    await withTransaction(s.ctx.db, async (trx, afterCommit) => {
+    const release = gate()
+    const started: string[] = []
+    const answer = await withTransaction(s.ctx.db, async (trx, afterCommit) => {
       await trx.insertInto('banners').values(banner('committed')).execute()
-      afterCommit(async () => void seen.push(await docs()))
-      afterCommit(() => void seen.push(['second']))
+      for (const name of ['first', 'second']) {
+        afterCommit(async () => {
+          started.push(name)
+          seen.push(await docs())
+          await release.shut
+        })
+      }
+      return 'done'
     })
-    expect(seen).toEqual([expect.arrayContaining(['committed']), ['second']])
+    expect(answer).toBe('done')
+    await new Promise((resolve) => setImmediate(resolve))
+    // Both run at once, each seeing the committed data, and neither has ended.
+    expect(started).toEqual(['first', 'second'])
+    expect(s.ctx.db.background.size).toBe(2)
+    release.open()
+    await s.ctx.db.background.idle()
+    expect(seen).toEqual([expect.arrayContaining(['committed']), expect.arrayContaining(['committed'])])
+    expect(s.ctx.db.background.size).toBe(0)
   })
 
   it('skips after-commit work and keeps nothing when the work fails', async () => {
@@ -35,17 +58,24 @@ describe.each(databases)('the transaction helper on %s', (kind) => {
     expect(await docs()).not.toContain('rolled back')
   })
 
-  it('keeps the committed answer when after-commit work fails, and logs the failure', async () => {
+  it.each([
+    ['its own code', 'sms_send_failed'],
+    ['the general code', undefined],
+  ])('keeps the committed answer when after-commit work fails, and logs the failure with %s', async (_label, code) => {
     const answer = await withTransaction(s.ctx.db, async (_trx, afterCommit) => {
       afterCommit(() => {
-        throw new Error('sms down')
-      })
+        throw new Error(`down ${code}`)
+      }, code)
+      afterCommit(async () => Promise.reject(new Error(`async down ${code}`)), code)
       return 'done'
     })
     expect(answer).toBe('done')
-    expect(s.logs()).toContainEqual(
-      expect.objectContaining({ code: 'after_commit_failed', err: expect.objectContaining({ message: 'sms down' }) }),
-    )
+    await s.ctx.db.background.idle()
+    for (const message of [`down ${code}`, `async down ${code}`]) {
+      expect(s.logs()).toContainEqual(
+        expect.objectContaining({ level: 50, code: code ?? 'after_commit_failed', err: expect.objectContaining({ message }) }),
+      )
+    }
   })
 
   it('throws when work is queued after the transaction ended', async () => {

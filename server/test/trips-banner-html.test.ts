@@ -28,6 +28,11 @@ describe('banner page HTML', () => {
       'a &lt; b &gt; c &amp; d &nbsp;<img alt="&quot;&gt;&lt;script&gt;">',
     ],
     ['drops comments', '<p>a<!-- <script>x</script> -->b</p>', '<p>ab</p>'],
+    [
+      'keeps entity and tag names that are object keys as plain text',
+      '<constructor>a</constructor><toString>b</toString><img src="x&constructor;.png" alt="&__proto__;&toString;">',
+      'ab<img src="x&amp;constructor;.png" alt="&amp;__proto__;&amp;toString;">',
+    ],
   ])('%s', (_label, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected)
   })

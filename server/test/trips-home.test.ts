@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import sharp from 'sharp'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
@@ -106,7 +107,8 @@ describe.each(databases)('banners on %s', (kind) => {
 
     const picture = await fetch(`${s.url}/yd_files/ivwzs/${second.url}`)
     expect(picture.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG)
+    // Operator pictures are re-encoded like uploads.
+    expect(await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const stored = await s.ctx.db.kysely.selectFrom('banners').select('doc').where('id', '=', Number(third.id)).executeTakeFirstOrThrow()
     expect(stored.doc).toBe('<p>领券</p><img src="x.png">')
   })

@@ -104,10 +104,7 @@ describe.each(databases)('kept search answers on %s', (kind) => {
 
   describe('with a write by another process', () => {
     let other: Db
-    beforeAll(
-      async () =>
-        void (other = await openDatabase({ databaseUrl: s.ctx.settings.databaseUrl, dataDir: s.ctx.settings.dataDir, log: s.ctx.log })),
-    )
+    beforeAll(async () => void (other = await openDatabase({ ...s.ctx.settings, log: s.ctx.log })))
     afterAll(() => other.close())
 
     it('keeps the earlier answer for under two seconds, then shows the write', async () => {

@@ -11,7 +11,8 @@ export function parseUrl(url: string): ParsedUrl {
   const q = url.indexOf('?')
   const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '').replace(/\/+$/, '')
   const search = q < 0 ? '' : url.slice(q + 1)
-  const query: Query = {}
+  // Keys come from the address: no prototype, so "constructor" or "__proto__" is only a key.
+  const query: Query = Object.create(null)
   for (const part of search.split('&')) {
     if (!part) continue
     const eq = part.indexOf('=')

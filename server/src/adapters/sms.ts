@@ -2,12 +2,22 @@
  * Text messages to phones. Providers in China send only pre-approved templates, so a message is a
  * template and its parameters; a provider adapter maps each template to its own template id.
  */
-export type SmsTemplate = 'code-reg' | 'code-reset' | 'code-phone' | 'trip-time' | 'trip-cancelled'
+export type SmsTemplate =
+  | 'code-reg'
+  | 'code-reset'
+  | 'code-phone'
+  | 'trip-time'
+  | 'trip-cancelled'
+  | 'charter-named'
+  | 'charter-fare'
+  | 'charter-refused'
+  | 'charter-paid'
+  | 'charter-cancelled'
 
 export interface SmsMessage {
   phone: string
   template: SmsTemplate
-  /** `code` and `minutes` for the codes; `route` and `time` for a changed departure or a cancelled trip */
+  /** `code` and `minutes` for the codes; `route` and `time` for trips and charter orders, `fare` for a charter fare */
   params: Record<string, string>
 }
 
@@ -36,6 +46,11 @@ const WORDING: Record<SmsTemplate, string> = {
   'code-phone': '您正在更换手机号，验证码 {code}，{minutes}分钟内有效。如非本人操作，请忽略本短信。',
   'trip-time': '您预订的{route}的行程出发时间已改为{time}，请按新的时间乘车。',
   'trip-cancelled': '您预订的{time}出发的{route}行程已被车主取消，如已支付，款项将原路退回。',
+  'charter-named': '您有一个{time}出发的{route}包车订单待接，请在“包车订单”中设定车费接单。',
+  'charter-fare': '您{time}出发的{route}包车订单司机已接单，车费{fare}元，请在“我的包车”中支付。',
+  'charter-refused': '您{time}出发的{route}包车订单司机未能接单，平台将为您重新安排司机。',
+  'charter-paid': '{time}出发的{route}包车订单乘客已支付，请按时出发。',
+  'charter-cancelled': '{time}出发的{route}包车订单已取消，如已支付，款项将原路退回。',
 }
 
 export const SMS_TEMPLATES = Object.keys(WORDING) as SmsTemplate[]
@@ -84,4 +99,25 @@ export function sandboxSms(log: (line: string) => void = console.log): SandboxSm
       log(`[sms sandbox] to ${message.phone}: ${sent.text}`)
     },
   }
+}
+
+/**
+ * Gives up on a send after `ms`, whichever adapter it is: a provider that hangs must not hold
+ * the work waiting for it. The adapter's own call may still end later; its result is dropped.
+ */
+export function timedSms<S extends SmsSender>(sender: S, ms: number): S {
+  return Object.assign(Object.create(sender) as S, {
+    send(message: SmsMessage) {
+      const signal = AbortSignal.timeout(ms)
+      return new Promise<void>((resolve, reject) => {
+        // The same refusal a provider's own time limit gives: the person asking is told to try again.
+        const timedOut = () => reject(new SmsFailure('Timeout', '短信发送失败，请稍后再试', true))
+        signal.addEventListener('abort', timedOut, { once: true })
+        sender
+          .send(message)
+          .then(resolve, reject)
+          .finally(() => signal.removeEventListener('abort', timedOut))
+      })
+    },
+  })
 }

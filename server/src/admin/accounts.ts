@@ -9,6 +9,7 @@ import { decideReview, pendingReviews } from '../domain/accounts/real-name.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
 import { endUserSessions } from '../domain/accounts/sessions.js'
 import { ApiError } from '../domain/errors.js'
+import { confirmComplaint, scoreChanges } from '../domain/accounts/honesty.js'
 
 async function userIdOf(ctx: AppContext, phone: string | undefined): Promise<number> {
   if (!phone) throw new Error('give the account by its phone number')
@@ -84,6 +85,27 @@ export const accountCommands: Record<string, Command> = {
     async run(ctx, [phone]) {
       await setPublishingBan(ctx, await userIdOf(ctx, phone), true)
       console.log(`${phone} may no longer publish trips`)
+    },
+  },
+  scores: {
+    usage: 'scores <phone>',
+    help: "list the changes of an account's honesty score, newest first, with their reasons",
+    async run(ctx, [phone]) {
+      const id = await userIdOf(ctx, phone)
+      const rows = await scoreChanges(ctx.db, id)
+      if (!rows.length) return console.log('no changes: the score is the starting 100')
+      for (const r of rows) console.log(`${r.created_at}  ${r.delta > 0 ? '+' : ''}${r.delta}  ${r.reason}  ${r.ref}  ${r.note}`)
+    },
+  },
+  complaint: {
+    usage: 'complaint <phone> <booking-id> <note>',
+    help: "a complaint about the passenger of a booking is confirmed: the passenger's honesty score -2 (once per booking)",
+    async run(ctx, args) {
+      need(args, 3, this.usage)
+      const [phone, booking, ...note] = args
+      if (!/^\d{1,9}$/.test(booking)) throw new Error('the booking id is a number')
+      const counted = await confirmComplaint(ctx.db, ctx.clock.now(), await userIdOf(ctx, phone), Number(booking), note.join(' '))
+      console.log(counted ? `complaint recorded, ${phone} loses 2 points` : 'this complaint was recorded before; nothing changed')
     },
   },
   allow: {

@@ -33,7 +33,7 @@ export const bannerCommands: Record<string, Command> = {
       const [pictureList, docFile] = args.filter((a) => a !== '--coupon')
       if (!pictureList) throw new Error('give the picture files, separated by ","')
       const pictures: string[] = []
-      for (const file of pictureList.split(',').filter(Boolean)) pictures.push(await storePicture(ctx, await readFile(file), null))
+      for (const file of pictureList.split(',').filter(Boolean)) pictures.push(await storePicture(ctx, await readFile(file)))
       const doc = docFile ? await readFile(docFile, 'utf8') : ''
       console.log(`banner ${await addBanner(ctx.db, ctx.clock, { pictures, doc, coupon })} added`)
     },

@@ -9,6 +9,7 @@ import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
+import { charterCommands } from './charter.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -16,6 +17,7 @@ const commands: Record<string, Command> = {
   ...tripCommands,
   ...bookingCommands,
   ...operatorCommands,
+  ...charterCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',
@@ -63,6 +65,7 @@ if (!name || name === '--help' || name === '-h' || name === 'help') {
     process.stderr.write((err instanceof ApiError ? err.msg : err instanceof Error ? err.message : String(err)) + '\n')
     process.exitCode = 1
   } finally {
+    await ctx.passwords.close()
     await ctx.db.close()
   }
 }

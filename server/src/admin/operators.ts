@@ -6,7 +6,7 @@ export const operatorCommands: Record<string, Command> = {
     usage: 'operator-add <login> <role>',
     help: `create a console operator (role ${ROLES.join(' or ')}); prints a one-time password to change at the first sign-in`,
     async run(ctx, [login = '', role = '']) {
-      const { password } = await addOperator(ctx.db, ctx.clock, login, role)
+      const { password } = await addOperator(ctx, login, role)
       console.log(`operator ${login} (${role}) created, one-time password: ${password}`)
     },
   },

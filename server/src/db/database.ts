@@ -8,6 +8,9 @@ import { migrate } from './migrations.js'
 import { keepStatements } from './statement-cache.js'
 import { watchWrites, WriteWatch } from './write-watch.js'
 import type { Logger } from '../logger.js'
+import { timeoutSettings, type Timeouts } from '../settings.js'
+import { Background } from './background.js'
+import { watchFileIdentity, type FileLoss } from './file-guard.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -18,9 +21,16 @@ export interface Db {
   writes: WriteWatch
   /** the app's logger, for work that has the database but no context */
   log: Logger
+  /** after-commit work still running */
+  background: Background
+  /**
+   * SQLite: watches the database file; once it is deleted or replaced the database refuses every
+   * statement, a fatal error is logged and `onLost` runs. PostgreSQL has no file: nothing to watch.
+   */
+  guardFile(intervalMs: number, onLost: (loss: FileLoss) => void): () => void
   close(): Promise<void>
   /** set on a view inside an open transaction (`insideTransaction`): work queued for its commit */
-  joinedAfterCommit?: (hook: () => Promise<void> | void) => void
+  joinedAfterCommit?: (hook: () => Promise<void> | void, code?: string) => void
 }
 
 export interface DbOptions {
@@ -30,6 +40,8 @@ export interface DbOptions {
   /** SQLite file name inside dataDir, or ":memory:". */
   sqliteFile?: string
   log: Logger
+  /** the settings' defaults when not given */
+  timeouts?: Pick<Timeouts, 'dbConnectMs' | 'dbStatementMs' | 'dbIdleInTransactionMs' | 'dbBusyMs'>
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
@@ -38,22 +50,59 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   const writes = new WriteWatch()
   let kysely: Kysely<Database>
   let dialect: Dialect
+  let guardFile: Db['guardFile'] = () => () => {}
+  const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // A database that does not answer fails the request instead of holding it.
+      connectionTimeoutMillis: t.dbConnectMs,
+      statement_timeout: t.dbStatementMs,
+      // A transaction left open (a stuck request) gives its locks back.
+      idle_in_transaction_session_timeout: t.dbIdleInTransactionMs,
+    })
+    // A connection the server ends (an idle transaction past its limit, a restart) fails the
+    // query using it; the error event it also raises must not bring the process down.
+    const lost = (err: Error) => options.log.error({ code: 'db_connection_lost', err }, 'database connection ended')
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
     kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes) })
   } else {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE
     if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
-    const sqlite = new SQLite(file === ':memory:' ? file : join(options.dataDir, file))
+    const path = join(options.dataDir, file)
+    const sqlite = new SQLite(file === ':memory:' ? file : path)
+    if (file !== ':memory:') {
+      guardFile = (intervalMs, onLost) =>
+        watchFileIdentity(path, intervalMs, (loss) => {
+          // Closed, every later statement fails: no answer says "saved" for data that is lost.
+          sqlite.close()
+          options.log.fatal({ code: 'database_file_lost', file: path, loss }, 'the SQLite database file was deleted or replaced')
+          onLost(loss)
+        })
+    }
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
     kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
   }
   await migrate(kysely as Kysely<unknown>, dialect)
-  return { kysely, dialect, writes, log: options.log, close: () => kysely.destroy() }
+  const background = new Background()
+  return {
+    kysely,
+    dialect,
+    writes,
+    log: options.log,
+    background,
+    guardFile,
+    async close() {
+      await background.idle()
+      await kysely.destroy()
+    },
+  }
 }
 
 /** Both databases' unique-constraint errors, recognised in one place. */

@@ -9,7 +9,11 @@ import * as refundState from './steps/0006-refund-state.js'
 import * as cancelledBy from './steps/0007-cancelled-by.js'
 import * as jobRounds from './steps/0008-job-rounds.js'
 import * as couponChoiceBooking from './steps/0009-coupon-choice-booking.js'
-import * as operators from './steps/0010-operators.js'
+import * as honesty from './steps/0010-honesty-payment-queries.js'
+import * as signInCounters from './steps/0011-sign-in-counters.js'
+import * as charter from './steps/0012-charter.js'
+import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
+import * as operators from './steps/0014-operators.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -24,7 +28,11 @@ const steps: Array<[name: string, up: Build]> = [
   ['0007_cancelled_by', cancelledBy.up],
   ['0008_job_rounds', jobRounds.up],
   ['0009_coupon_choice_booking', couponChoiceBooking.up],
-  ['0010_operators', operators.up],
+  ['0010_honesty_payment_queries', honesty.up],
+  ['0011_sign_in_counters', signInCounters.up],
+  ['0012_charter', charter.up],
+  ['0013_upload_housekeeping', uploadHousekeeping.up],
+  ['0014_operators', operators.up],
 ]
 
 class StepProvider implements MigrationProvider {

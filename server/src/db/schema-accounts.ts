@@ -16,12 +16,27 @@ export interface SmsCodesTable {
   created_at: string
 }
 
-/** Recent wrong passwords of one phone ("phone:…") or one client address ("ip:…"). */
-export interface SignInFailuresTable {
+/**
+ * One sign-in counter: attempts ("try-phone:…", "try-ip:…"), wrong passwords ("pair:phone|ip",
+ * "ip:…") and locks ("phone:…"), or the waiver of a phone's lock after a reset ("waiver:…").
+ */
+export interface SignInCountersTable {
   subject: string
-  failures: number
+  /** the phone of a "pair:" counter, so the addresses failing on a phone can be counted */
+  phone: string | null
+  count: number
   window_start: string
-  locked_until: string | null
+  /** end of the lock (or of the waiver) */
+  holds_until: string | null
+}
+
+/** A lookup that tells whether a phone has an account, counted against the address's daily cap. */
+export interface AddressProbesTable {
+  id: Generated<number>
+  client_ip: string
+  /** "taken" (a code asked for a number with an account) or "reserve" (a booking without a token) */
+  kind: string
+  created_at: string
 }
 
 /** The latest WeChat web authorisation code a user's page handed in. */
@@ -33,6 +48,7 @@ export interface WebAuthCodesTable {
 
 export interface AccountTables {
   sms_codes: SmsCodesTable
-  sign_in_failures: SignInFailuresTable
+  sign_in_counters: SignInCountersTable
+  address_probes: AddressProbesTable
   web_auth_codes: WebAuthCodesTable
 }

@@ -46,11 +46,12 @@ export interface CouponChoicesTable {
   booking_id: number | null
 }
 
-/** A driver's income from one booking. */
+/** A driver's income from one booking or one charter order. */
 export interface EarningsTable {
   id: Generated<number>
   user_id: number
-  booking_id: number
+  booking_id: Generated<number | null>
+  charter_id: Generated<number | null>
   amount_fen: number
   /** where the money came from, as the bill shows it */
   source: string

@@ -16,6 +16,8 @@ export interface PaymentsTable {
   coupons: string
   created_at: string
   paid_at: Generated<string | null>
+  /** when the scheduled job last asked WeChat Pay about a payment still pending */
+  queried_at: Generated<string | null>
 }
 
 export interface RefundsTable {

@@ -73,6 +73,8 @@ export interface RatingsTable {
   created_at: string
   /** the booking rated; one rating per booking */
   booking_id: Generated<number | null>
+  /** the charter order rated; one rating per order */
+  charter_id: Generated<number | null>
 }
 
 export interface BannersTable {

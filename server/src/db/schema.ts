@@ -3,6 +3,7 @@ import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
 import type { OperatorTables } from './schema-operators.js'
+import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -17,6 +18,8 @@ export interface UsersTable {
   idcard_state: Generated<string>
   idcard_img_front: Generated<string>
   idcard_img_back: Generated<string>
+  /** when the review was last decided */
+  idcard_reviewed_at: Generated<string | null>
   /** 1 when the user is a certified car owner */
   car_certified: Generated<number>
   car_type: Generated<string>
@@ -27,6 +30,10 @@ export interface UsersTable {
   balance_fen: Generated<number>
   points: Generated<number>
   publish_banned: Generated<number>
+  /** 1 while the honesty score's weekly round found it below 0: no booking, no publishing */
+  suspended: Generated<number>
+  /** 1 when the operator offers the driver for charter orders */
+  charter_offered: Generated<number>
   qrcode: Generated<string>
   created_at: string
 }
@@ -36,6 +43,8 @@ export interface SessionsTable {
   user_id: number
   expires_at: string
   created_at: string
+  /** the user's sessions in the order they began */
+  seq: Generated<number>
 }
 
 export interface FilesTable {
@@ -46,6 +55,25 @@ export interface FilesTable {
   created_at: string
 }
 
+/** Every change of a user's honesty score, with its reason; `score` is their running sum from 100. */
+export interface ScoreChangesTable {
+  id: Generated<number>
+  user_id: number
+  delta: number
+  /** stable code of the rule, see domain/accounts/honesty.ts */
+  reason: string
+  /** the event it belongs to ("booking:12", "trip:5", ...); one change per user, reason and event */
+  ref: string
+  note: Generated<string>
+  created_at: string
+}
+
+/** The weeks whose honesty round has run (Monday's date, China time). */
+export interface ScoreRoundsTable {
+  week: string
+  ran_at: string
+}
+
 /** Which time slot a scheduled job last ran for; one row per job. */
 export interface JobRoundsTable {
   name: string
@@ -54,9 +82,11 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, OperatorTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
+  score_changes: ScoreChangesTable
+  score_rounds: ScoreRoundsTable
   job_rounds: JobRoundsTable
 }

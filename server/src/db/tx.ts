@@ -3,7 +3,6 @@ import type { Db } from './database.js'
 import type { Database } from './schema.js'
 
 export type Trx = Transaction<Database>
-export type AfterCommit = (hook: () => Promise<void> | void) => void
 
 /**
  * The database seen from inside an open transaction: every rule given it writes in that
@@ -25,28 +24,39 @@ export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): D
   }
 }
 
+/** Queues outside work for after the commit; `code` names its failure in the log. */
+export type AfterCommit = (hook: () => Promise<void> | void, code?: string) => void
+
 /**
  * Runs `work` in one transaction. Outside effects (SMS, payment calls) are queued with
- * `afterCommit` and run only once the transaction has committed, never after a rollback.
+ * `afterCommit` and start only once the transaction has committed, never after a rollback.
+ * They run in the background, side by side: the answer never waits for a provider, and a
+ * failed effect is logged with its code (a refund left pending is sent again by the job).
  */
 export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: AfterCommit) => Promise<T>): Promise<T> {
   if (db.joinedAfterCommit) return work(db.kysely as Trx, db.joinedAfterCommit)
-  const hooks: Array<() => Promise<void> | void> = []
+  const hooks: Array<{ hook: () => Promise<void> | void; code: string }> = []
   let open = true
   const result = await db.kysely.transaction().execute((trx) =>
-    work(trx, (hook) => {
+    work(trx, (hook, code = 'after_commit_failed') => {
       if (!open) throw new Error('afterCommit called after the transaction ended')
-      hooks.push(hook)
+      hooks.push({ hook, code })
     }),
   )
   open = false
-  for (const hook of hooks) {
-    try {
-      await hook()
-    } catch (err) {
-      // The data is committed; a failed side effect must not turn the answer into a failure.
-      db.log.error({ code: 'after_commit_failed', err }, 'after-commit work failed')
-    }
+  for (const { hook, code } of hooks) {
+    db.background.run(hook, (err) => db.log.error({ code, err }, 'after-commit work failed'))
   }
   return result
+}
+
+/**
+ * Locks the user's row until the transaction ends, so that one user's requests checking a
+ * count (bookings held, trips published) queue up instead of all passing it at once.
+ * SQLite runs one writer at a time, which serialises them anyway.
+ */
+export async function lockUser(trx: Trx, db: Db, userId: number): Promise<void> {
+  let lock = trx.selectFrom('users').select('id').where('id', '=', userId)
+  if (db.dialect === 'postgres') lock = lock.forUpdate()
+  await lock.executeTakeFirst()
 }

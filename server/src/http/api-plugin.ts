@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { ApiError } from '../domain/errors.js'
 import { fail } from '../domain/answers.js'
 
+const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
@@ -40,11 +41,16 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string 
 
   app.setNotFoundHandler((req, reply) => {
     if (isApiPath(req.url.split('?')[0])) return reply.code(200).send(fail('接口不存在'))
-    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+    return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.msg, err.extra))
+    // A page or picture the static files refuse (traversal, an encoded NUL): not found, and no fault.
+    const fetch = req.method === 'GET' || req.method === 'HEAD'
+    if (fetch && !isApiPath(req.url.split('?')[0]) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
+    }
     const known = errorMessage(err)
     if (known) {
       req.log.info({ code: err.code ?? 'bad_request' }, 'request refused: ' + known)

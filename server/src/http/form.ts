@@ -1,7 +1,29 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.js'
 
 type Body = Record<string, string | string[] | undefined>
+
+export const INVALID_TEXT = '内容包含无效字符'
+
+// NUL and the other C0 controls but tab, newline and carriage return, and the bidirectional
+// embeddings, overrides and isolates that make a text read other than it is stored.
+// eslint-disable-next-line no-control-regex
+const NEVER_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/
+// Tab and line breaks belong only in the fields the app shows as several lines.
+const LINE_BREAK = /[\t\n\r]/
+
+const badText = (v: unknown): boolean => (Array.isArray(v) ? v.some(badText) : typeof v === 'string' && NEVER_IN_TEXT.test(v))
+
+/** Refuses, before any route reads it, a form whose names or values hold characters no field may hold. */
+export function refuseInvalidText(app: FastifyInstance) {
+  app.addHook('preValidation', async (req) => {
+    const body = req.body
+    if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return
+    for (const [name, value] of Object.entries(body)) {
+      if (NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)) throw new ApiError(INVALID_TEXT)
+    }
+  })
+}
 
 const MAX_PAGE_SIZE = 50
 
@@ -14,13 +36,26 @@ export class Form {
     return new Form(body && typeof body === 'object' ? (body as Body) : {})
   }
 
+  /** A one-line text, trimmed; a tab or line break inside is refused. */
   text(name: string): string {
-    const v = this.body[name]
+    const v = this.multiline(name)
+    if (LINE_BREAK.test(v)) throw new ApiError(INVALID_TEXT)
+    return v
+  }
+
+  /** A text that may run over several lines, trimmed. */
+  multiline(name: string): string {
+    const v = this.value(name)
     return (Array.isArray(v) ? (v[0] ?? '') : (v ?? '')).trim()
   }
 
   has(name: string): boolean {
-    return this.body[name] !== undefined
+    return this.value(name) !== undefined
+  }
+
+  // Own fields only: a field named "constructor" or "__proto__" is absent, not the object's inner workings.
+  private value(name: string) {
+    return Object.hasOwn(this.body, name) ? this.body[name] : undefined
   }
 
   /** A whole number within bounds, or the default when absent; anything else is refused with `msg`. */

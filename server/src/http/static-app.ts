@@ -9,6 +9,11 @@ const setHeaders = (res: { setHeader(k: string, v: string): void }, path: string
   else res.setHeader('cache-control', 'no-cache')
 }
 
+// The build leaves files of its own beside the app (.vite/manifest.json, .build-stamp): none is served.
+const appFile = (path: string) => !/(^|\/)\./.test(path)
+// Stored pictures go by the names the file store makes, nothing else.
+const storedFile = (path: string) => /^\/[0-9a-f]{32}\.[a-z]{3,4}$/.test(path)
+
 /** Serves the built app at "/" and again under "/qycxm/", and the stored pictures. */
 export async function staticRoutes(app: FastifyInstance, opts: { appDist: string; filesRoot: string }) {
   const hasApp = existsSync(join(opts.appDist, 'index.html'))
@@ -17,9 +22,22 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
       ? reply.header('cache-control', 'no-cache').sendFile(page, opts.appDist, { cacheControl: false })
       : reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
 
-  await app.register(fastifyStatic, { root: opts.filesRoot, prefix: '/yd_files/ivwzs/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: opts.filesRoot,
+    prefix: '/yd_files/ivwzs/',
+    decorateReply: false,
+    index: false,
+    allowedPath: storedFile,
+  })
   if (hasApp) {
-    await app.register(fastifyStatic, { root: opts.appDist, prefix: '/', index: false, cacheControl: false, setHeaders })
+    await app.register(fastifyStatic, {
+      root: opts.appDist,
+      prefix: '/',
+      index: false,
+      cacheControl: false,
+      setHeaders,
+      allowedPath: appFile,
+    })
     await app.register(fastifyStatic, {
       root: opts.appDist,
       prefix: '/qycxm/',
@@ -27,6 +45,7 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
       decorateReply: false,
       cacheControl: false,
       setHeaders,
+      allowedPath: appFile,
     })
   }
   for (const path of ['/', '/index.html', '/qycxm', '/qycxm/', '/pages/*', '/qycxm/pages/*']) {

@@ -4,7 +4,7 @@ import { ApiError } from '../domain/errors.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { requireUser } from '../http/auth.js'
-import { changePhone, keepWebAuthCode, register, requestCode, resetPassword } from '../domain/accounts/accounts.js'
+import { changePhone, checkWebAuthCode, keepWebAuthCode, register, requestCode, resetPassword } from '../domain/accounts/accounts.js'
 import { signIn } from '../domain/accounts/sign-in.js'
 import { submitRealName } from '../domain/accounts/real-name.js'
 import type { CodePurpose } from '../domain/accounts/sms-codes.js'
@@ -24,6 +24,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/login', async (req) => {
     const f = Form.of(req)
+    checkWebAuthCode(f.text('code'))
     const { userId, token } = await signIn(ctx, { phone: f.text('loginname'), password: f.text('loginpass'), ip: req.ip })
     await keepCodeOf(f, userId)
     return ok({ token }, '登录成功')
@@ -31,6 +32,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/api/regphone', async (req) => {
     const f = Form.of(req)
+    checkWebAuthCode(f.text('code'))
     const { userId, token } = await register(ctx, {
       phone: f.text('loginname'),
       password: f.text('loginpass'),

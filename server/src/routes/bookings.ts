@@ -15,7 +15,7 @@ import { ratePassengerTrip } from '../domain/bookings/ratings.js'
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
-    const user = await bookingUser(ctx.db, await currentUser(ctx, req), form.text('phone'))
+    const user = await bookingUser(ctx, await currentUser(ctx, req), form.text('phone'), req.ip)
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, {
       tripId: form.id('tripid', '该行程已不能预订'),
@@ -24,7 +24,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
       pickup: form.text('bycaradr'),
       airport: form.text('isgoplane') || '0',
     })
-    const booking = await placeReservation(ctx.db, now, plan)
+    const booking = await placeReservation(ctx.db, now, plan, { unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '预订成功')
   })
 
@@ -84,7 +84,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/comments/passadd', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    await ratePassengerTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('tid'), form.text('doc'))
+    await ratePassengerTrip(ctx, user, form.id('tripid', '行程不存在'), form.text('tid'), form.multiline('doc'))
     return ok({}, '评价成功，感谢您的反馈')
   })
 }

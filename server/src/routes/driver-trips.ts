@@ -28,7 +28,11 @@ const tripId = (form: Form) => form.id('tripid', NO_TRIP)
 export async function driverTripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/trip/publish', async (req) => {
     const driver = await requireUser(ctx, req)
-    const id = await publishTrip(ctx.db, ctx.clock.now(), driver, publishForm(Form.of(req)), ctx.settings.publishMaxPriceYuan)
+    const id = await publishTrip(ctx.db, ctx.clock.now(), driver, publishForm(Form.of(req)), {
+      maxPriceYuan: ctx.settings.publishMaxPriceYuan,
+      openTripsMax: ctx.settings.driverOpenTripsMax,
+      tripsPerDayMax: ctx.settings.driverTripsPerDayMax,
+    })
     return ok({ data: { id: String(id) } }, '发布成功')
   })
 

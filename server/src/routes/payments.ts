@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ApiError } from '../domain/errors.js'
 import { fenToYuan } from '../domain/money.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
-import { confirmPayment } from '../domain/payments/payments.js'
+import { confirmPayment, isPendingPaymentOf } from '../domain/payments/payments.js'
+import { requireUser } from '../http/auth.js'
 
 export const NOTIFY_PATH = '/pay/notify/wxpay'
 
@@ -31,20 +32,26 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     return ctx.pay.gateway.notifyReply(true)
   })
 
-  // The payment sheet outside WeChat talks to the sandbox through these two; without it they refuse.
-  app.post('/api/paysandbox/info', async (req) => {
+  /** The sandbox and the prepared payment, only for the signed-in user who started it. */
+  async function ownPrepared(req: FastifyRequest, prepayId: string) {
     const sandbox = ctx.pay.sandbox
     if (!sandbox) throw new ApiError('未启用模拟支付')
-    const amount = sandbox.amountOf(Form.of(req).text('prepay_id'))
-    if (amount === null) throw new ApiError('支付单不存在或已失效')
-    return ok({ amount: fenToYuan(amount) })
+    const user = await requireUser(ctx, req)
+    const prepared = sandbox.prepared(prepayId)
+    if (!prepared || !(await isPendingPaymentOf(ctx.db, prepared.outTradeNo, user.id))) throw new ApiError('支付单不存在或已失效')
+    return { sandbox, prepared }
+  }
+
+  // The payment sheet outside WeChat talks to the sandbox through these two; without it they refuse.
+  app.post('/api/paysandbox/info', async (req) => {
+    const { prepared } = await ownPrepared(req, Form.of(req).text('prepay_id'))
+    return ok({ amount: fenToYuan(prepared.totalFee) })
   })
 
   app.post('/api/paysandbox/pay', async (req) => {
-    const sandbox = ctx.pay.sandbox
-    if (!sandbox) throw new ApiError('未启用模拟支付')
     const form = Form.of(req)
     const page = Object.fromEntries(PAGE_FIELDS.map((k) => [k, form.text(k)]))
+    const { sandbox } = await ownPrepared(req, page.package.replace(/^prepay_id=/, ''))
     const post = async (url: string, xml: string) => {
       const res = await app.inject({ method: 'POST', url: new URL(url).pathname, payload: xml, headers: { 'content-type': 'text/xml' } })
       return res.body

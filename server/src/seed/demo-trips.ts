@@ -4,7 +4,6 @@ import type { BookingsTable, RatingsTable, TripsTable } from '../db/schema-trips
 import { iso } from '../domain/clock.js'
 import { localTime } from '../domain/trips/day-words.js'
 import { findPlace } from '../domain/trips/regions.js'
-import { hashPassword } from '../domain/accounts/passwords.js'
 import { addBanner } from '../domain/content/banners.js'
 import { storeFile } from '../domain/accounts/pictures.js'
 import { placeCity, TRIP_COMPLETED, TRIP_PUBLISHED, VERDICT_BAD, VERDICT_GOOD } from '../domain/trips/trips.js'
@@ -114,7 +113,7 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
   const db = ctx.db.kysely
   const now = ctx.clock.now()
   const created = iso(now)
-  const hash = await hashPassword(ctx.settings.demoPassword)
+  const hash = await ctx.passwords.hash(ctx.settings.demoPassword)
 
   const driverIds: number[] = []
   for (const [i, d] of DRIVERS.entries()) {
@@ -134,6 +133,8 @@ export async function seedDemoTrips(ctx: AppContext): Promise<void> {
         car_plate,
         car_color,
         car_seats,
+        // The first demo drivers also take charter orders.
+        charter_offered: i < 3 ? 1 : 0,
         created_at: created,
       })
       .returning('id')

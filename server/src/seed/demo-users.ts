@@ -1,5 +1,7 @@
 import type { AppContext } from '../context.js'
 import { createAccount } from '../domain/accounts/accounts.js'
+import { changeScore } from '../domain/accounts/honesty.js'
+import { withTransaction } from '../db/tx.js'
 
 export const demoAccounts = [
   { phone: '13800000001', name: '演示乘客 张敏', role: '乘客（未实名，持有优惠券）' },
@@ -16,7 +18,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
   const password = ctx.settings.demoPassword
   const [passenger, driver] = demoAccounts
   await createAccount(ctx, { phone: passenger.phone, password, name: passenger.name, points: 120 })
-  await createAccount(ctx, {
+  const driverId = await createAccount(ctx, {
     phone: driver.phone,
     password,
     name: driver.name,
@@ -28,8 +30,14 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_plate: '豫A·D2026',
     car_color: '白色',
     car_seats: 5,
-    score: 110,
+    charter_offered: 1,
     balance_fen: 35650,
+  })
+  // 110: the real name and the car were approved, recorded as the operator's approvals record them.
+  await withTransaction(ctx.db, async (trx) => {
+    for (const reason of ['real-name', 'driver-certified'] as const) {
+      await changeScore(trx, ctx.clock.now(), { userId: driverId, reason, ref: `user:${driverId}` })
+    }
   })
   return true
 }

@@ -83,8 +83,8 @@ describe('cancellation', () => {
     expect([screen.state.uid, screen.state.index]).toEqual(['r2', 1])
   })
 
-  it('has no button and sends nothing for an unknown kind', async () => {
-    const { fake, screen } = await shownCancel('7')
+  it.each(['7', 'constructor', '__proto__', 'toString'])('has no button and sends nothing for the unknown kind %j', async (tid) => {
+    const { fake, screen } = await shownCancel(tid)
     await screen.confirm()
     expect([screen.hasButton(), fake.sent.map((s) => s.path)]).toEqual([false, ['/api/yuding/backcause']])
   })

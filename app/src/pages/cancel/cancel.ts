@@ -19,11 +19,12 @@ interface CancelKind {
   listTab: 0 | 1
 }
 
-const KINDS: Record<string, CancelKind> = {
-  '0': { endpoint: '/api/yuding/passcancel', idField: 'tripid', listTab: 0 },
-  '1': { endpoint: '/api/trip/dricannel', idField: 'tripid', listTab: 1 },
-  '2': { endpoint: '/api/trip/dricannelpass', idField: 'yudingid', listTab: 1 },
-}
+// A Map: `tid` comes from the address, and "constructor" is no kind.
+const KINDS = new Map<string, CancelKind>([
+  ['0', { endpoint: '/api/yuding/passcancel', idField: 'tripid', listTab: 0 }],
+  ['1', { endpoint: '/api/trip/dricannel', idField: 'tripid', listTab: 1 }],
+  ['2', { endpoint: '/api/trip/dricannelpass', idField: 'yudingid', listTab: 1 }],
+])
 
 export interface CancelState {
   list: CancelReason[]
@@ -55,13 +56,13 @@ export function createScreen(env: ScreenEnv) {
     },
     onUnload: () => timers.clear(),
     /** Whether the kind in `tid` has a button at all. */
-    hasButton: () => state.tid in KINDS,
+    hasButton: () => KINDS.has(state.tid),
     choose(reason: CancelReason, index: number) {
       state.uid = String(reason.id)
       state.index = index
     },
     async confirm() {
-      const kind = KINDS[state.tid]
+      const kind = KINDS.get(state.tid)
       if (!kind || state.sending) return
       state.sending = true
       const res = await api.post(kind.endpoint, { backcauseid: state.uid, [kind.idField]: state.id })

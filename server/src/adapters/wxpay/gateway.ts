@@ -15,8 +15,10 @@ export interface WxPaySettings {
 /** Sends one XML body; refunds need the merchant certificate, which the transport holds. */
 export type XmlTransport = (url: string, xml: string, options: { withCertificate: boolean }) => Promise<string>
 
-export const fetchTransport: XmlTransport = async (url, xml) => {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, body: xml })
+/** One call over fetch, given up after `timeoutMs` (the body included). */
+export async function fetchTransport(url: string, xml: string, { timeoutMs }: { withCertificate: boolean; timeoutMs: number }) {
+  const signal = AbortSignal.timeout(timeoutMs)
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, body: xml, signal })
   return res.text()
 }
 
@@ -36,7 +38,7 @@ export type NotifyResult = { ok: true; outTradeNo: string; totalFee: number; tra
 const nonce = () => randomBytes(16).toString('hex')
 
 /** WeChat Pay v2 (XML, MD5) for pages inside WeChat: unified order, query, refund and the notification. */
-export function createWxPay(settings: WxPaySettings, transport: XmlTransport = fetchTransport, now: () => Date = () => new Date()) {
+export function createWxPay(settings: WxPaySettings, transport: XmlTransport, now: () => Date = () => new Date()) {
   async function call(path: string, fields: Fields, withCertificate = false): Promise<Fields> {
     const request = { appid: settings.appId, mch_id: settings.mchId, nonce_str: nonce(), sign_type: 'MD5', ...fields }
     const xml = toXml({ ...request, sign: sign(request, settings.apiKey) })

@@ -30,9 +30,15 @@ export function toXml(fields: Fields): string {
   return `<xml>${body}</xml>`
 }
 
-const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
+const ENTITIES = new Map([
+  ['lt', '<'],
+  ['gt', '>'],
+  ['amp', '&'],
+  ['quot', '"'],
+  ['apos', "'"],
+])
 
-const decodeText = (t: string) => t.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: string) => ENTITIES[e])
+const decodeText = (t: string) => t.replace(/&(lt|gt|amp|quot|apos);/g, (whole, e: string) => ENTITIES.get(e) ?? whole)
 
 // Content is text and CDATA sections; a value holding "]]>" is written as two sections.
 const decodeContent = (c: string) =>
@@ -45,7 +51,8 @@ const decodeContent = (c: string) =>
 export function parseXml(xml: string): Fields | null {
   const root = /^\s*(?:<\?xml[^>]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(xml)
   if (!root) return null
-  const fields: Fields = {}
+  // Element names come from outside: no prototype, so "__proto__" or "constructor" is only a field.
+  const fields: Fields = Object.create(null)
   const element = /<([A-Za-z_]\w*)>((?:<!\[CDATA\[[\s\S]*?\]\]>|[^<])*)<\/\1>/g
   let rest = root[1]
   let m: RegExpExecArray | null

@@ -113,9 +113,10 @@ export function createPaySandbox(merchant: { appId: string; mchId: string; apiKe
       return toXml({ return_code: 'FAIL', return_msg: 'unknown call' })
     },
 
-    /** The amount the payment sheet shows for a prepared payment, or null. */
-    amountOf(prepayId: string): number | null {
-      return byPrepay.get(prepayId)?.totalFee ?? null
+    /** The prepared payment of a prepay id (its merchant order number and amount), or null. */
+    prepared(prepayId: string): { outTradeNo: string; totalFee: number } | null {
+      const order = byPrepay.get(prepayId)
+      return order ? { outTradeNo: order.outTradeNo, totalFee: order.totalFee } : null
     },
 
     /** The user confirms: checks the page's signature, marks the order paid and notifies. */

@@ -3,12 +3,12 @@ import type { AppContext } from '../../context.js'
 import type { UsersTable } from '../../db/schema.js'
 import { isUniqueViolation } from '../../db/database.js'
 import { ApiError } from '../errors.js'
+import { HasherBusy } from '../../adapters/password-threads.js'
 import { iso } from '../clock.js'
 import { checkNewPassword, checkPhone } from './credentials.js'
-import { hashPassword } from './passwords.js'
 import { createSession } from './sessions.js'
-import { consumeCode, sendCode, type CodePurpose } from './sms-codes.js'
-import { clearFailures } from './throttle.js'
+import { consumeCode, countProbe, sendCode, type CodePurpose } from './sms-codes.js'
+import { waivePhoneLimits } from './throttle.js'
 import { findUserByPhone, type User } from './users.js'
 import { makeUserQrCode } from './qrcode.js'
 
@@ -23,7 +23,7 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
   try {
     const row = await ctx.db.kysely
       .insertInto('users')
-      .values({ ...fields, password_hash: await hashPassword(password), created_at: iso(ctx.clock.now()) })
+      .values({ ...fields, password_hash: await ctx.passwords.hash(password), created_at: iso(ctx.clock.now()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     id = row.id
@@ -39,13 +39,22 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
 /**
  * Sends a code for `purpose`. A reset code for a number without an account is recorded but not
  * sent, so the answer is the same as for an account; registration and phone change may say
- * "该手机号已注册", which they have to.
+ * "该手机号已注册", which they have to, but each time counts against the address's daily cap of
+ * codes, so numbers can't be tried by the thousand.
  */
 export async function requestCode(ctx: AppContext, req: { phone: string; purpose: CodePurpose; ip: string }): Promise<void> {
   checkPhone(req.phone)
   const account = await findUserByPhone(ctx.db, req.phone)
-  if (req.purpose !== 'reset' && account) throw new ApiError(PHONE_TAKEN)
+  if (req.purpose !== 'reset' && account) {
+    await countProbe(ctx, req.ip, 'taken')
+    throw new ApiError(PHONE_TAKEN)
+  }
   await sendCode(ctx, { ...req, deliver: req.purpose !== 'reset' || account !== undefined })
+}
+
+/** Refuses before a code is spent when the password threads could not take the new hash. */
+function requireHashRoom(ctx: AppContext): void {
+  if (ctx.passwords.full()) throw new HasherBusy()
 }
 
 export async function register(
@@ -54,37 +63,40 @@ export async function register(
 ): Promise<{ userId: number; token: string }> {
   checkPhone(req.phone)
   checkNewPassword(req.password, req.password2)
-  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
+  requireHashRoom(ctx)
+  // The code comes first: without one (and none is sent for a taken number) the answer tells nothing about the number.
   await consumeCode(ctx, { phone: req.phone, purpose: 'reg', code: req.code })
+  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
   const userId = await createAccount(ctx, { phone: req.phone, password: req.password })
   return { userId, token: await createSession(ctx.db, ctx.clock, userId) }
 }
 
-/** A new password proved by a reset code; every session of the account ends, and its sign-in lock with it. */
+/** A new password proved by a reset code; every session of the account ends, and its phone-wide sign-in lock with it. */
 export async function resetPassword(
   ctx: AppContext,
   req: { phone: string; password: string; password2: string; code: string },
 ): Promise<void> {
   checkPhone(req.phone)
   checkNewPassword(req.password, req.password2)
+  requireHashRoom(ctx)
   await consumeCode(ctx, { phone: req.phone, purpose: 'reset', code: req.code })
   const user = await findUserByPhone(ctx.db, req.phone)
   if (!user) throw new ApiError('验证码错误或已过期')
   await ctx.db.kysely
     .updateTable('users')
-    .set({ password_hash: await hashPassword(req.password) })
+    .set({ password_hash: await ctx.passwords.hash(req.password) })
     .where('id', '=', user.id)
     .execute()
   await ctx.db.kysely.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-  await clearFailures(ctx.db, `phone:${req.phone}`)
+  await waivePhoneLimits(ctx.db, ctx.clock.now(), req.phone)
 }
 
 /** Moves the account to a number proved by a code sent to that number; sessions stay. */
 export async function changePhone(ctx: AppContext, user: User, req: { phone: string; code: string }): Promise<void> {
   checkPhone(req.phone)
   if (req.phone === user.phone) throw new ApiError('新手机号与当前手机号相同')
-  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
   await consumeCode(ctx, { phone: req.phone, purpose: 'phone', code: req.code })
+  if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
   try {
     await ctx.db.kysely.updateTable('users').set({ phone: req.phone }).where('id', '=', user.id).execute()
   } catch (err) {
@@ -95,12 +107,17 @@ export async function changePhone(ctx: AppContext, user: User, req: { phone: str
 
 const WEB_AUTH_CODE_RE = /^[A-Za-z0-9_-]{1,128}$/
 
+/** Refuses a malformed authorisation code; checked before a sign-in or registration writes anything. */
+export function checkWebAuthCode(code: string): void {
+  if (code && !WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
+}
+
 /**
  * Keeps the WeChat web authorisation code the user's page carried. Turning it into the user's
  * WeChat identity needs the WeChat adapter, which is not configured; until then it is only kept.
  */
 export async function keepWebAuthCode(ctx: AppContext, userId: number, code: string): Promise<void> {
-  if (!WEB_AUTH_CODE_RE.test(code)) throw new ApiError('授权码无效')
+  checkWebAuthCode(code)
   const received_at = iso(ctx.clock.now())
   await ctx.db.kysely
     .insertInto('web_auth_codes')

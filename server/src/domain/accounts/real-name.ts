@@ -2,6 +2,9 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { isValidIdNumber } from './idcard.js'
 import { findUser, type User } from './users.js'
+import { changeScore } from './honesty.js'
+import { withTransaction } from '../../db/tx.js'
+import { iso } from '../clock.js'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
@@ -61,14 +64,21 @@ export async function decideReview(
   userId: number,
   decision: { approve: true; name: string; idcard: string } | { approve: false },
 ): Promise<void> {
-  let set: { idcard_state: string; name?: string; idcard?: string } = { idcard_state: '3' }
+  const reviewedAt = iso(ctx.clock.now())
+  let set: { idcard_state: string; idcard_reviewed_at: string; name?: string; idcard?: string } = {
+    idcard_state: '3',
+    idcard_reviewed_at: reviewedAt,
+  }
   if (decision.approve) {
     const name = decision.name.trim()
     const idcard = decision.idcard.trim().toUpperCase()
     if (!name || [...name].length > 30) throw new ApiError('姓名应为1到30个字')
     if (!isValidIdNumber(idcard)) throw new ApiError('身份证号无效（18位，含出生日期与校验位）')
-    set = { idcard_state: '1', name, idcard }
+    set = { idcard_state: '1', idcard_reviewed_at: reviewedAt, name, idcard }
   }
-  const done = await ctx.db.kysely.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) throw new ApiError('该用户没有待审核的实名认证')
+  await withTransaction(ctx.db, async (trx) => {
+    const done = await trx.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new ApiError('该用户没有待审核的实名认证')
+    if (decision.approve) await changeScore(trx, ctx.clock.now(), { userId, reason: 'real-name', ref: `user:${userId}` })
+  })
 }

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { sql } from 'kysely'
 import { withTransaction, type Trx } from '../../db/tx.js'
+import type { Db } from '../../db/database.js'
 import { SmsFailure, type SmsTemplate } from '../../adapters/sms.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
@@ -33,6 +34,19 @@ async function countSince(trx: Trx, column: 'phone' | 'client_ip', value: string
   return Number(n)
 }
 
+/** Codes sent to an address and lookups answered to it since `since`: both count against its daily cap. */
+async function addressUsage(trx: Trx, ip: string, since: string): Promise<number> {
+  const { n } = await trx
+    .selectFrom('address_probes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', ip)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(n) + (await countSince(trx, 'client_ip', ip, since))
+}
+
+const ADDRESS_CAPPED = '今日获取验证码次数已达上限，请明天再试'
+
 /** Refuses a send that would break the resend interval or a daily cap (rolling 24 hours). */
 async function checkSendLimits(trx: Trx, phone: string, ip: string, now: Date): Promise<void> {
   const last = await trx
@@ -47,7 +61,7 @@ async function checkSendLimits(trx: Trx, phone: string, ip: string, now: Date): 
   const dayAgo = iso(new Date(now.getTime() - DAY_MS))
   if ((await countSince(trx, 'phone', phone, dayAgo)) >= DAILY_PER_PHONE)
     throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试')
-  if ((await countSince(trx, 'client_ip', ip, dayAgo)) >= DAILY_PER_ADDRESS) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
+  if ((await addressUsage(trx, ip, dayAgo)) >= DAILY_PER_ADDRESS) throw new ApiError(ADDRESS_CAPPED)
 }
 
 /**
@@ -63,12 +77,11 @@ export async function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Check and record in one transaction, one phone at a time, so parallel requests can't all pass the limits.
   const row = await withTransaction(ctx.db, async (trx) => {
-    if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + req.phone}))`.execute(trx)
+    if (ctx.db.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + req.phone}))`.execute(trx)
+      await sql`select pg_advisory_xact_lock(hashtext(${'addr:' + req.ip}))`.execute(trx)
+    }
     await checkSendLimits(trx, req.phone, req.ip, now)
-    await trx
-      .deleteFrom('sms_codes')
-      .where('created_at', '<', iso(new Date(now.getTime() - DAY_MS)))
-      .execute()
     return trx
       .insertInto('sms_codes')
       .values({
@@ -94,6 +107,32 @@ export async function sendCode(
     else ctx.log.warn(entry, 'the SMS provider refused a code for this phone')
     throw new ApiError(err.userMessage)
   }
+}
+
+export type ProbeKind = 'taken' | 'reserve'
+
+/**
+ * Counts an answer that tells whether a phone has an account against the address's daily cap of
+ * codes, refusing with `capped` once the cap is reached (taken and free numbers alike).
+ */
+export async function countProbe(ctx: AppContext, ip: string, kind: ProbeKind, capped = ADDRESS_CAPPED): Promise<void> {
+  const now = ctx.clock.now()
+  await withTransaction(ctx.db, async (trx) => {
+    if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'addr:' + ip}))`.execute(trx)
+    if ((await addressUsage(trx, ip, iso(new Date(now.getTime() - DAY_MS)))) >= DAILY_PER_ADDRESS) throw new ApiError(capped)
+    await trx
+      .insertInto('address_probes')
+      .values({ client_ip: ip, kind, created_at: iso(now) })
+      .execute()
+  })
+}
+
+/** Codes and lookups past the day the caps look back on; codes are spent long before. */
+export async function purgeSpentCodes(db: Db, now: Date): Promise<number> {
+  const dayAgo = iso(new Date(now.getTime() - DAY_MS))
+  const codes = await db.kysely.deleteFrom('sms_codes').where('created_at', '<', dayAgo).executeTakeFirst()
+  const probes = await db.kysely.deleteFrom('address_probes').where('created_at', '<', dayAgo).executeTakeFirst()
+  return Number(codes.numDeletedRows) + Number(probes.numDeletedRows)
 }
 
 /**

@@ -1,4 +1,7 @@
-import { retryPendingRefunds } from '../payments/payments.js'
+import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
+import { completeOverdueCharters } from '../charter/charter-flow.js'
+import { purgeAccountRows } from '../accounts/housekeeping.js'
+import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
@@ -7,6 +10,7 @@ import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
 import { cancelBooking } from './cancellations.js'
+import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
@@ -32,7 +36,12 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
       .executeTakeFirst()
     if (Number(left.numUpdatedRows) !== 1) return
     const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    for (const b of unpaid) await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system' })
+    // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
+    for (const b of unpaid) {
+      if (await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })) {
+        await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
+      }
+    }
     await trx
       .updateTable('bookings')
       .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
@@ -52,7 +61,7 @@ async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: n
     .where('state', '=', BOOKING_ARRIVED)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
-  await creditEarning(trx, now, bookingId)
+  await creditEarning(trx, now, { bookingId })
   await completeTripIfSettled(trx, tripId)
   return true
 }
@@ -80,9 +89,11 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
   })
 }
 
-/** One pass of the timed transitions; safe to run at any moment and more than once. */
+/** One pass of the timed transitions and the housekeeping; safe to run at any moment and more than once. */
 export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
+  // Before the departures: a booking paid whose notification was lost must not be released.
+  await settleQuietPayments(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')
@@ -97,7 +108,11 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
+  await runScoreRound(ctx.db, now)
+  await purgeAccountRows(ctx)
+  await purgeUploads(ctx)
 }
 
 export const BOOKING_JOBS = 'booking-jobs'

@@ -6,19 +6,20 @@ import { startPayment, type Payment } from '../payments/payments.js'
 import { applyCoupons, useCoupons } from '../payments/coupons.js'
 import { parseIdList } from './bookings.js'
 import { holdEarning } from '../payments/earnings.js'
+import { payCharter } from '../charter/charter-payments.js'
 import { BOOKING_CANCELLED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
 
 export const SUFFIX_BOOKING = '_01'
 export const SUFFIX_CHARTER = '_02'
 
 /**
- * Starts paying one of the caller's unpaid bookings. The amount is the booking's price less the
+ * Starts paying one of the caller's unpaid bookings, or hands a charter order ("_02") on. The amount is the booking's price less the
  * coupons named in `couponField` (the booking's applied coupons when the field is absent).
  */
 export async function payOrder(ctx: AppContext, user: User, orderno: string, couponField: string | null, clientIp: string) {
   const suffix = orderno.slice(-3)
-  if (suffix === SUFFIX_CHARTER) throw new ApiError('包车订单暂未开放支付')
-  if (suffix !== SUFFIX_BOOKING || orderno.length <= 3) throw new ApiError('订单号有误')
+  if (orderno.length <= 3 || (suffix !== SUFFIX_BOOKING && suffix !== SUFFIX_CHARTER)) throw new ApiError('订单号有误')
+  if (suffix === SUFFIX_CHARTER) return payCharter(ctx, user, orderno.slice(0, -3), clientIp)
   const now = ctx.clock.now()
   const { booking, amountFen, coupons } = await withTransaction(ctx.db, async (trx) => {
     const booking = await trx
@@ -77,11 +78,15 @@ export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): 
     .where('id', '=', booking.trip_id)
     .executeTakeFirstOrThrow()
   // Coupons are the operator's discount: the driver earns the booking's full price.
-  await holdEarning(trx, now, {
-    driverId: trip.driver_id,
-    bookingId: booking.id,
-    amountFen: booking.amount_fen,
-    source: `拼车收入 ${trip.start_label}—${trip.end_label}`,
-  })
+  await holdEarning(
+    trx,
+    now,
+    { bookingId: booking.id },
+    {
+      driverId: trip.driver_id,
+      amountFen: booking.amount_fen,
+      source: `拼车收入 ${trip.start_label}—${trip.end_label}`,
+    },
+  )
   return true
 }

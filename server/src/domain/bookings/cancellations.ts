@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { formatDateTime } from '../trips/day-words.js'
@@ -9,6 +9,7 @@ import { paidPaymentOf, refundPayment } from '../payments/payments.js'
 import { returnCoupons } from '../payments/coupons.js'
 import { recordWalletRefund, voidEarning } from '../payments/earnings.js'
 import { giveSeatsBack } from './reservations.js'
+import { changeScore, SCORE_RULES } from '../accounts/honesty.js'
 import { passengerBooking, type BookingRow } from './bookings.js'
 import { TRIP_CANCELLED, TRIP_PUBLISHED } from '../trips/trips.js'
 import { BOOKING_CANCELLED, CANCELLABLE_STATES } from './states.js'
@@ -21,9 +22,6 @@ export const CANCEL_KINDS: CancelKind[] = [PASSENGER_CANCELS, DRIVER_CANCELS_TRI
 
 /** A passenger cancelling closer to departure than this cancels at fault ("有责退订"). */
 export const FAULT_WINDOW_MS = 30 * 60_000
-export const FAULT_PENALTY = 2
-
-type AfterCommit = (hook: () => Promise<void>) => void
 
 /** Who ended a booking (`bookings.cancelled_by`). */
 export type CancelledBy = 'passenger' | 'driver' | 'system'
@@ -80,7 +78,7 @@ export async function cancelBooking(
     const refund = await refundPayment(trx, ctx, afterCommit, payment.id, '预订已取消：' + cause)
     if (refund) await recordWalletRefund(trx, now, { userId: booking.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
   }
-  await voidEarning(trx, booking.id)
+  await voidEarning(trx, { bookingId: booking.id })
   await returnCoupons(trx, booking.id)
   return true
 }
@@ -99,15 +97,9 @@ export async function passengerCancel(ctx: AppContext, user: User, tripId: numbe
     const cause = await reasonText(trx, PASSENGER_CANCELS, reasonId)
     const atFault = new Date(trip.start_time).getTime() - now.getTime() < FAULT_WINDOW_MS
     if (!(await cancelBooking(trx, ctx, afterCommit, booking, { cause, by: 'passenger', atFault }))) throw new ApiError('该预订已不能退订')
-    if (atFault) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '-', FAULT_PENALTY) }))
-        .where('id', '=', user.id)
-        .execute()
-    }
+    if (atFault) await changeScore(trx, now, { userId: user.id, reason: 'late-cancel', ref: `booking:${booking.id}` })
     const refund = booking.paid ? '，已支付的款项将原路退回' : ''
-    return atFault ? `退订成功${refund}。距发车不足半小时，属有责退订，诚信值 -${FAULT_PENALTY}` : `退订成功${refund}`
+    return atFault ? `退订成功${refund}。距发车不足半小时，属有责退订，诚信值 ${SCORE_RULES['late-cancel']}` : `退订成功${refund}`
   })
 }
 
@@ -141,7 +133,7 @@ export async function driverCancelTrip(ctx: AppContext, user: User, tripId: numb
     }
     const params = { route: `${trip.start_label}—${trip.end_label}`, time: formatDateTime(new Date(trip.start_time)) }
     for (const phone of new Set(told)) {
-      afterCommit(() => ctx.sms.send({ phone, template: 'trip-cancelled', params }))
+      afterCommit(() => ctx.sms.send({ phone, template: 'trip-cancelled', params }), 'sms_send_failed')
     }
     return told.length ? `行程已取消，已通知 ${new Set(told).size} 位乘客` : '行程已取消'
   })

@@ -1,11 +1,14 @@
 import { checkPhone } from '../accounts/credentials.js'
+import { countProbe } from '../accounts/sms-codes.js'
+import type { AppContext } from '../../context.js'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
+import { refuseSuspended } from '../accounts/honesty.js'
 import { ACTIVE_STATES, BOOKING_UNPAID, KIND_SEATS } from './states.js'
 
 export const MAX_SEATS = 6
@@ -32,18 +35,21 @@ export interface ReservationPlan {
 }
 
 /** Who may book: without a token the answer tells the app which popup to open. */
-export async function bookingUser(db: Db, signedIn: User | null, phone: string): Promise<User> {
+export async function bookingUser(ctx: AppContext, signedIn: User | null, phone: string, ip: string): Promise<User> {
   if (signedIn) {
     if (phone !== signedIn.phone) throw new ApiError('手机号与登录账号不一致，请使用本账号的手机号预订')
     return signedIn
   }
   checkPhone(phone)
-  if (await findUserByPhone(db, phone)) throw new ApiError('该手机号已注册，请输入密码登录', { state: '2' })
+  // Both answers tell whether the number has an account, so they count like codes sent to the address.
+  await countProbe(ctx, ip, 'reserve', '操作过于频繁，请明天再试')
+  if (await findUserByPhone(ctx.db, phone)) throw new ApiError('该手机号已注册，请输入密码登录', { state: '2' })
   throw new ApiError('该手机号尚未注册，请先注册', { state: '1' })
 }
 
 /** Checks everything that can be checked before the seats are taken; answers the plan and its price. */
 export async function planReservation(db: Db, now: Date, user: User, form: ReservationForm): Promise<ReservationPlan> {
+  refuseSuspended(user)
   const trip = await db.kysely
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
@@ -113,21 +119,30 @@ const orderNo = (now: Date) =>
   'YD' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(7).toString('hex')
 
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
-export async function placeReservation(db: Db, now: Date, plan: ReservationPlan): Promise<{ id: number; orderNo: string }> {
+export async function placeReservation(
+  db: Db,
+  now: Date,
+  plan: ReservationPlan,
+  limits: { unpaidSeatsMax: number },
+): Promise<{ id: number; orderNo: string }> {
   return withTransaction(db, async (trx) => {
     // One passenger's bookings queue up here, so the limits below cannot be passed by racing.
-    let lock = trx.selectFrom('users').select('id').where('id', '=', plan.userId)
-    if (db.dialect === 'postgres') lock = lock.forUpdate()
-    await lock.executeTakeFirst()
+    await lockUser(trx, db, plan.userId)
     const mine = await trx
       .selectFrom('bookings')
-      .select(['trip_id', 'kind', 'state'])
+      .select(['trip_id', 'kind', 'state', 'seats'])
       .where('user_id', '=', plan.userId)
       .where('state', 'in', ACTIVE_STATES)
       .execute()
     if (mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) throw new ApiError('您已预订过该行程，请在“我的行程”中查看')
-    if (mine.filter((b) => b.state === BOOKING_UNPAID).length >= MAX_UNPAID) {
-      throw new ApiError(`您已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    const unpaid = mine.filter((b) => b.state === BOOKING_UNPAID)
+    if (unpaid.length >= MAX_UNPAID) throw new ApiError(`您已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
+    // Seats held unpaid stay held up to the departure (passengers may pay on boarding), so they are bounded too.
+    const unpaidSeats = unpaid.reduce((sum, b) => sum + b.seats, 0)
+    if (unpaidSeats + plan.seats > limits.unpaidSeatsMax) {
+      throw new ApiError(
+        `未支付的预订最多同时占 ${limits.unpaidSeatsMax} 个座位，您已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
+      )
     }
     if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) throw new ApiError('座位已被抢订，余座不足')
     const no = orderNo(now)

@@ -2,7 +2,8 @@
 // only these tags and attributes survive, every text and value is escaped, scripts are dropped.
 const TAGS = new Set(['p', 'br', 'div', 'span', 'strong', 'b', 'em', 'i', 'u', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'img', 'hr'])
 const VOID = new Set(['br', 'img', 'hr'])
-const ATTRS: Record<string, string[]> = { img: ['src', 'alt', 'width', 'height'] }
+// Maps: tag and entity names come from the operator's HTML, and "constructor" is neither.
+const ATTRS = new Map([['img', ['src', 'alt', 'width', 'height']]])
 const DROPPED_WITH_CONTENT = /<(script|style|textarea|title|template|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>|<!--[\s\S]*?(-->|$)/gi
 
 const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b((?:[^<>"']|"[^"]*"|'[^']*')*)>/g
@@ -18,10 +19,10 @@ const escapeText = (s: string) =>
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", colon: ':', tab: '\t', newline: '\n' }
+const NAMED = new Map(Object.entries({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", colon: ':', tab: '\t', newline: '\n' }))
 function decodeEntities(s: string): string {
   return s.replace(ENTITY, (whole, body: string) => {
-    if (body[0] !== '#') return NAMED[body.toLowerCase()] ?? whole
+    if (body[0] !== '#') return NAMED.get(body.toLowerCase()) ?? whole
     const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
     return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
   })
@@ -40,7 +41,7 @@ function rebuildTag(closing: boolean, name: string, attrText: string): string {
   const tag = name.toLowerCase()
   if (!TAGS.has(tag)) return ''
   if (closing) return VOID.has(tag) ? '' : `</${tag}>`
-  const allowed = ATTRS[tag] ?? []
+  const allowed = ATTRS.get(tag) ?? []
   let attrs = ''
   for (const m of attrText.matchAll(ATTR)) {
     const attr = m[1].toLowerCase()

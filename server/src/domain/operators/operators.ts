@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import { isUniqueViolation } from '../../db/database.js'
 import { ApiError } from '../errors.js'
-import { iso, type Clock } from '../clock.js'
-import { hashPassword } from '../accounts/passwords.js'
+import { iso } from '../clock.js'
 import { checkNewPassword } from '../accounts/credentials.js'
-import { passwordMatches } from '../accounts/sign-in.js'
 
 /** `admin` may do everything; `reviewer` decides reviews and manages users, and only reads the rest. */
 export const ROLES = ['admin', 'reviewer'] as const
@@ -35,15 +34,18 @@ export async function findOperator(db: Db, by: { id: number } | { login: string 
   return { operator, passwordHash: row.password_hash }
 }
 
-/** Creates an operator with a one-time password, which is answered once and must be changed at the first sign-in. */
-export async function addOperator(db: Db, clock: Clock, login: string, role: string): Promise<{ id: number; password: string }> {
+/**
+ * Creates an operator with a one-time password, which is answered once and must be changed at
+ * the first sign-in. Hashed as the users' passwords are.
+ */
+export async function addOperator(ctx: AppContext, login: string, role: string): Promise<{ id: number; password: string }> {
   if (!LOGIN_RE.test(login)) throw new ApiError('登录名须为 2 到 40 个小写字母、数字或 . _ -，以字母或数字开头')
   if (!(ROLES as readonly string[]).includes(role)) throw new ApiError(`角色须为 ${ROLES.join(' 或 ')}`)
   const password = randomBytes(12).toString('base64url')
   try {
-    const row = await db.kysely
+    const row = await ctx.db.kysely
       .insertInto('operators')
-      .values({ login, role, password_hash: await hashPassword(password), created_at: iso(clock.now()) })
+      .values({ login, role, password_hash: await ctx.passwords.hash(password), created_at: iso(ctx.clock.now()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id, password }
@@ -54,14 +56,14 @@ export async function addOperator(db: Db, clock: Clock, login: string, role: str
 }
 
 /** The operator replaces the password (the one-time one first); the old one must be given. */
-export async function changeOperatorPassword(db: Db, operatorId: number, req: { old: string; password: string; again: string }) {
-  const found = await findOperator(db, { id: operatorId })
-  if (!found || !(await passwordMatches(req.old, found.passwordHash))) throw new ApiError('原密码错误')
+export async function changeOperatorPassword(ctx: AppContext, operatorId: number, req: { old: string; password: string; again: string }) {
+  const found = await findOperator(ctx.db, { id: operatorId })
+  if (!found || !(await ctx.passwords.verify(req.old, found.passwordHash))) throw new ApiError('原密码错误')
   checkNewPassword(req.password, req.again)
   if (req.password === req.old) throw new ApiError('新密码不能与原密码相同')
-  await db.kysely
+  await ctx.db.kysely
     .updateTable('operators')
-    .set({ password_hash: await hashPassword(req.password), must_change_password: 0 })
+    .set({ password_hash: await ctx.passwords.hash(req.password), must_change_password: 0 })
     .where('id', '=', operatorId)
     .execute()
 }

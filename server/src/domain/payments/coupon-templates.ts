@@ -31,27 +31,22 @@ export async function addCouponTemplate(db: Db, clock: Clock, t: NewCouponTempla
   return row.id
 }
 
+const TEMPLATE_COLUMNS = [
+  'coupon_templates.id',
+  'coupon_templates.value_fen',
+  'coupon_templates.doc',
+  'coupon_templates.valid_from',
+  'coupon_templates.valid_until',
+  'coupon_templates.region',
+] as const
+
 export function couponTemplateTable(db: Db) {
   return db.kysely
     .selectFrom('coupon_templates')
     .leftJoin('coupon_records', 'coupon_records.template_id', 'coupon_templates.id')
-    .select([
-      'coupon_templates.id',
-      'coupon_templates.value_fen',
-      'coupon_templates.doc',
-      'coupon_templates.valid_from',
-      'coupon_templates.valid_until',
-      'coupon_templates.region',
-    ])
+    .select(TEMPLATE_COLUMNS)
     .select((eb) => [eb.fn.count('coupon_records.id').as('granted'), eb.fn.count('coupon_records.used_booking_id').as('used')])
-    .groupBy([
-      'coupon_templates.id',
-      'coupon_templates.value_fen',
-      'coupon_templates.doc',
-      'coupon_templates.valid_from',
-      'coupon_templates.valid_until',
-      'coupon_templates.region',
-    ])
+    .groupBy(TEMPLATE_COLUMNS)
     .orderBy('coupon_templates.id')
     .execute()
 }

@@ -10,13 +10,19 @@ export const WITHDRAW_KIND_REFUND = '1'
 export const WITHDRAW_WAITING = '0'
 export const WITHDRAW_DONE = '2'
 
-/** The driver's income of a paid booking, held until the ride completes; one per booking. */
-export async function holdEarning(trx: Trx, now: Date, e: { driverId: number; bookingId: number; amountFen: number; source: string }) {
+/** What an earning is for: one booking or one charter order, each with at most one earning. */
+export type EarningOf = { bookingId: number } | { charterId: number }
+
+const byOrder = (of: EarningOf) => ('bookingId' in of ? (['booking_id', of.bookingId] as const) : (['charter_id', of.charterId] as const))
+
+/** The driver's income of a paid order, held until the ride completes. */
+export async function holdEarning(trx: Trx, now: Date, of: EarningOf, e: { driverId: number; amountFen: number; source: string }) {
+  const [column, id] = byOrder(of)
   await trx
     .insertInto('earnings')
     .values({
       user_id: e.driverId,
-      booking_id: e.bookingId,
+      [column]: id,
       amount_fen: e.amountFen,
       source: e.source,
       state: EARNING_HELD,
@@ -26,12 +32,9 @@ export async function holdEarning(trx: Trx, now: Date, e: { driverId: number; bo
 }
 
 /** Moves a held earning to the driver's balance; a second call finds nothing held and changes nothing. */
-export async function creditEarning(trx: Trx, now: Date, bookingId: number): Promise<void> {
-  const earning = await trx
-    .selectFrom('earnings')
-    .select(['id', 'user_id', 'amount_fen'])
-    .where('booking_id', '=', bookingId)
-    .executeTakeFirst()
+export async function creditEarning(trx: Trx, now: Date, of: EarningOf): Promise<void> {
+  const [column, id] = byOrder(of)
+  const earning = await trx.selectFrom('earnings').select(['id', 'user_id', 'amount_fen']).where(column, '=', id).executeTakeFirst()
   if (!earning) return
   const moved = await trx
     .updateTable('earnings')
@@ -47,13 +50,9 @@ export async function creditEarning(trx: Trx, now: Date, bookingId: number): Pro
     .execute()
 }
 
-export async function voidEarning(trx: Trx, bookingId: number): Promise<void> {
-  await trx
-    .updateTable('earnings')
-    .set({ state: EARNING_VOID })
-    .where('booking_id', '=', bookingId)
-    .where('state', '=', EARNING_HELD)
-    .execute()
+export async function voidEarning(trx: Trx, of: EarningOf): Promise<void> {
+  const [column, id] = byOrder(of)
+  await trx.updateTable('earnings').set({ state: EARNING_VOID }).where(column, '=', id).where('state', '=', EARNING_HELD).execute()
 }
 
 /** A refund as the passenger's bill lists it (`tid` "1"). */

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import type { Trx } from '../../db/tx.js'
+import type { AfterCommit, Trx } from '../../db/tx.js'
 import type { Payment } from './payments.js'
 
 /**
@@ -7,7 +7,7 @@ import type { Payment } from './payments.js'
  * Answers false when the order no longer wants the money (already paid by another attempt,
  * cancelled meanwhile): that payment is then refunded.
  */
-export type PaidHandler = (trx: Trx, payment: Payment, ctx: AppContext) => Promise<boolean>
+export type PaidHandler = (trx: Trx, payment: Payment, ctx: AppContext, afterCommit: AfterCommit) => Promise<boolean>
 
 /** Runs once WeChat Pay has accepted a refund, so records can say the money is on its way back. */
 export type RefundSettledHandler = (ctx: AppContext, outRefundNo: string) => Promise<void>

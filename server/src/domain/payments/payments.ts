@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import type { Db } from '../../db/database.js'
+import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import type { PaymentsTable } from '../../db/schema-payments.js'
 import type { Selectable } from 'kysely'
 import { ApiError } from '../errors.js'
@@ -105,7 +106,7 @@ export async function confirmPayment(
       ctx.log.error({ code: 'payment_kind_unhandled', outTradeNo, kind: payment.order_kind }, 'paid order of a kind nothing handles')
       return 'unhandled'
     }
-    if (await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx)) return 'paid'
+    if (await handler(trx, { ...payment, state: 'paid', transaction_id: transactionId }, ctx, afterCommit)) return 'paid'
     await recordRefund(trx, ctx, afterCommit, payment, payment.amount_fen, '订单已支付或已取消，重复支付退回')
     return 'refunded'
   })
@@ -115,7 +116,7 @@ export async function confirmPayment(
 export async function refundPayment(
   trx: Trx,
   ctx: AppContext,
-  afterCommit: (hook: () => Promise<void>) => void,
+  afterCommit: AfterCommit,
   paymentId: number,
   reason: string,
   amountFen?: number,
@@ -125,22 +126,17 @@ export async function refundPayment(
   return recordRefund(trx, ctx, afterCommit, payment, amountFen ?? payment.amount_fen, reason)
 }
 
-async function recordRefund(
-  trx: Trx,
-  ctx: AppContext,
-  afterCommit: (hook: () => Promise<void>) => void,
-  payment: Payment,
-  amountFen: number,
-  reason: string,
-) {
+async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: AfterCommit, payment: Payment, amountFen: number, reason: string) {
   const outRefundNo = 'RF' + payment.out_trade_no.slice(2)
   await trx.updateTable('payments').set({ state: 'refunded' }).where('id', '=', payment.id).execute()
   await trx
     .insertInto('refunds')
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
-  afterCommit(() =>
-    sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+  // Left pending when this fails; the minute job sends it again under the same number.
+  afterCommit(
+    () => sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+    'refund_send_failed',
   )
   return { outRefundNo, amountFen }
 }
@@ -187,6 +183,46 @@ export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000,
   }
 }
 
+/** A payment still pending this long is asked about: its notification may have been lost. */
+export const QUERY_AFTER_MS = 5 * 60_000
+/** WeChat Pay closes an unpaid order after two hours; a day later nothing can still come. */
+const QUERY_UNTIL_MS = 24 * 3600_000
+
+/**
+ * Asks WeChat Pay about each payment pending for over five minutes (each at most every five
+ * minutes, for a day) and settles a paid one exactly as its notification would have.
+ */
+export async function settleQuietPayments(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now().getTime()
+  const due = await ctx.db.kysely
+    .selectFrom('payments')
+    .select(['id', 'out_trade_no'])
+    .where('state', '=', 'pending')
+    .where('created_at', '<=', iso(new Date(now - QUERY_AFTER_MS)))
+    .where('created_at', '>', iso(new Date(now - QUERY_UNTIL_MS)))
+    .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', iso(new Date(now - QUERY_AFTER_MS)))]))
+    .orderBy('id')
+    .execute()
+  for (const p of due) {
+    await ctx.db.kysely
+      .updateTable('payments')
+      .set({ queried_at: iso(ctx.clock.now()) })
+      .where('id', '=', p.id)
+      .execute()
+    let answer: Awaited<ReturnType<AppContext['pay']['gateway']['orderQuery']>>
+    try {
+      answer = await ctx.pay.gateway.orderQuery(p.out_trade_no)
+    } catch (err) {
+      ctx.log.warn({ code: 'pay_query_failed', outTradeNo: p.out_trade_no, err }, 'order query failed')
+      continue
+    }
+    if (!answer.paid) continue
+    const outcome = await confirmPayment(ctx, p.out_trade_no, answer.totalFee, answer.transactionId)
+    const level = outcome === 'amount-mismatch' ? 'error' : 'info'
+    ctx.log[level]({ code: 'payment_settled_by_query', outTradeNo: p.out_trade_no, outcome }, 'payment settled by order query')
+  }
+}
+
 /** The paid payment of an order, if any. */
 export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
   return trx
@@ -196,4 +232,16 @@ export function paidPaymentOf(trx: Trx, kind: OrderKind, orderId: number) {
     .where('order_id', '=', orderId)
     .where('state', '=', 'paid')
     .executeTakeFirst()
+}
+
+/** Whether the merchant order is a payment the user started and has not completed. */
+export async function isPendingPaymentOf(db: Db, outTradeNo: string, userId: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('payments')
+    .select('id')
+    .where('out_trade_no', '=', outTradeNo)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return row !== undefined
 }

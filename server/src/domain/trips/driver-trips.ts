@@ -91,7 +91,7 @@ export async function changeStartTime(db: Db, sms: SmsSender, now: Date, driverI
       .where('bookings.state', '!=', BOOKING_CANCELLED)
       .execute()
     const params = { route: `${trip.start_label}到${trip.end_label}`, time: formatDateTime(departure) }
-    for (const { phone } of passengers) afterCommit(() => sms.send({ phone, template: 'trip-time', params }))
+    for (const { phone } of passengers) afterCommit(() => sms.send({ phone, template: 'trip-time', params }), 'sms_send_failed')
     return passengers.length
   })
 }

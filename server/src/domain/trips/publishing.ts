@@ -4,7 +4,9 @@ import { fenToYuan } from '../money.js'
 import { iso } from '../clock.js'
 import { formatDateTime } from './day-words.js'
 import { findPlace } from './regions.js'
-import { placeCity } from './trips.js'
+import { placeCity, TRIP_PUBLISHED } from './trips.js'
+import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
+import { refuseSuspended } from '../accounts/honesty.js'
 import type { User } from '../accounts/users.js'
 
 export const PUBLISH_DAYS = 7
@@ -31,18 +33,47 @@ export function checkPublisher(u: User): void {
   if (u.idcard_state !== '1') throw new ApiError('发布信息需要实名认证，您还未通过实名认证，暂不能发布出行信息')
   if (!u.car_certified) throw new ApiError('发布信息需要车主认证，请联系系统管理员进行车主认证')
   if (u.publish_banned) throw new ApiError('您已被管理员设置为禁止发布行程的状态，如有问题，请联系管理员！')
+  refuseSuspended(u)
+}
+
+export interface PublishLimits {
+  /** highest unit and airport price per seat, whole yuan */
+  maxPriceYuan: number
+  /** trips published and not departed at once */
+  openTripsMax: number
+  /** trips published per China-time day, cancelled ones included */
+  tripsPerDayMax: number
+}
+
+/** The start of the China-time day of `now`, as stored instants compare. */
+function chinaDayStart(now: Date): string {
+  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+  return iso(new Date(`${day}T00:00:00+08:00`))
+}
+
+/** The driver's caps, counted under the driver's lock so that racing publishes cannot pass them. */
+async function checkTripCaps(trx: Trx, now: Date, driverId: number, limits: PublishLimits): Promise<void> {
+  const count = (q: ReturnType<typeof tripsOf>) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const tripsOf = () => trx.selectFrom('trips').where('driver_id', '=', driverId)
+  const open = Number((await count(tripsOf().where('state', '=', TRIP_PUBLISHED).where('start_time', '>', iso(now)))).n)
+  if (open >= limits.openTripsMax) {
+    throw new ApiError(`您已有 ${open} 个未出发的行程，最多同时发布 ${limits.openTripsMax} 个，请在行程出发或取消后再发布`)
+  }
+  const today = Number((await count(tripsOf().where('created_at', '>=', chinaDayStart(now)))).n)
+  if (today >= limits.tripsPerDayMax)
+    throw new ApiError(`每天最多发布 ${limits.tripsPerDayMax} 个行程，您今天已发布 ${today} 个，请明天再发布`)
 }
 
 const DEPARTURE_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/
 
-/** A departure "YYYY-MM-DD HH:mm" on the province's clock (UTC+8), later than now and at most seven days ahead. */
-export function departureTime(text: string, now: Date): Date {
+/** A departure "YYYY-MM-DD HH:mm" on the province's clock (UTC+8), later than now and at most `days` days ahead. */
+export function departureTime(text: string, now: Date, days = PUBLISH_DAYS, tooFar = `只能发布${PUBLISH_DAYS}天之内出发的行程`): Date {
   if (!text) throw new ApiError('请选择出发时间')
   const at = DEPARTURE_RE.test(text) ? new Date(`${text.replace(' ', 'T')}:00+08:00`) : null
   // Writing the instant back refuses days and hours that do not exist, such as "2026-02-30".
   if (!at || Number.isNaN(at.getTime()) || formatDateTime(at) !== text) throw new ApiError('出发时间格式有误，应为“年-月-日 时:分”')
   if (at.getTime() <= now.getTime()) throw new ApiError('出发时间已过，请重新选择')
-  if (at.getTime() - now.getTime() > PUBLISH_DAYS * DAY_MS) throw new ApiError(`只能发布${PUBLISH_DAYS}天之内出发的行程`)
+  if (at.getTime() - now.getTime() > days * DAY_MS) throw new ApiError(tooFar)
   return at
 }
 
@@ -55,7 +86,7 @@ function fenOf(text: string): number | null {
 }
 
 /** A price above 0 and at most `maxYuan`, in fen. */
-function priceFen(text: string, maxYuan: number, name: string): number {
+export function priceFen(text: string, maxYuan: number, name: string): number {
   if (!text) throw new ApiError(`请输入${name}`)
   const fen = fenOf(text)
   if (fen === null) throw new ApiError(`${name}应为数字，最多两位小数`)
@@ -92,15 +123,16 @@ function offeredSeats(text: string, u: User): number {
   return n
 }
 
-function place(label: string, name: string): string {
+export function place(label: string, name: string): string {
   if (!label) throw new ApiError(`请选择${name}`)
   if (!findPlace(label)) throw new ApiError(`${name}不在服务范围内，请重新选择`)
   return label
 }
 
 /** Publishes a trip for a driver who may publish; the car's plate and colour come from the driver's profile. */
-export async function publishTrip(db: Db, now: Date, driver: User, f: PublishForm, maxPriceYuan: number): Promise<number> {
+export async function publishTrip(db: Db, now: Date, driver: User, f: PublishForm, limits: PublishLimits): Promise<number> {
   checkPublisher(driver)
+  const { maxPriceYuan } = limits
   const start = place(f.startadr, '起点')
   const end = place(f.endadr, '终点')
   if (start === end) throw new ApiError('起点和终点不能相同')
@@ -112,31 +144,38 @@ export async function publishTrip(db: Db, now: Date, driver: User, f: PublishFor
   // only when it is a valid price, so that the next prefill offers it again.
   const airportPrice = servesAirport ? priceFen(f.planemoney, maxPriceYuan, '机场单价') : optionalPriceFen(f.planemoney, maxPriceYuan)
   const takesParcels = flag(f.istake, '请选择是否捎件')
-  const row = await db.kysely
-    .insertInto('trips')
-    .values({
-      driver_id: driver.id,
-      start_label: start,
-      end_label: end,
-      start_city: placeCity(start),
-      end_city: placeCity(end),
-      start_time: iso(departure),
-      route_text: limited(f.luxian, 100, '路线'),
-      remark: limited(f.remark, 200, '备注'),
-      seats_total: seats,
-      seats_left: seats,
-      price_fen: price,
-      airport_price_fen: airportPrice,
-      takes_parcels: takesParcels,
-      serves_airport: servesAirport,
-      car_type: limited(f.cartype, 30, '车型') || driver.car_type,
-      car_plate: driver.car_plate,
-      car_color: driver.car_color,
-      created_at: iso(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const routeText = limited(f.luxian, 100, '路线')
+  const remark = limited(f.remark, 200, '备注')
+  const carType = limited(f.cartype, 30, '车型') || driver.car_type
+  return withTransaction(db, async (trx) => {
+    await lockUser(trx, db, driver.id)
+    await checkTripCaps(trx, now, driver.id, limits)
+    const row = await trx
+      .insertInto('trips')
+      .values({
+        driver_id: driver.id,
+        start_label: start,
+        end_label: end,
+        start_city: placeCity(start),
+        end_city: placeCity(end),
+        start_time: iso(departure),
+        route_text: routeText,
+        remark,
+        seats_total: seats,
+        seats_left: seats,
+        price_fen: price,
+        airport_price_fen: airportPrice,
+        takes_parcels: takesParcels,
+        serves_airport: servesAirport,
+        car_type: carType,
+        car_plate: driver.car_plate,
+        car_color: driver.car_color,
+        created_at: iso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
 }
 
 function latestTrip(db: Db, driverId: number) {

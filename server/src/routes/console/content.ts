@@ -72,7 +72,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
     if (!files.length) throw new ApiError('轮播图至少需要一张图片')
     const pictures: string[] = []
     for (const bytes of files)
-      pictures.push(await storePicture(ctx, bytes, null).catch(() => Promise.reject(new ApiError('只能上传 JPG、PNG 或 WEBP 图片'))))
+      pictures.push(await storePicture(ctx, bytes).catch(() => Promise.reject(new ApiError('只能上传 JPG、PNG 或 WEBP 图片'))))
     const banner = { pictures, doc: fields.doc ?? '', coupon: fields.coupon === 'true' }
     const id = await audited(
       ctx,

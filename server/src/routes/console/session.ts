@@ -50,7 +50,7 @@ export async function consoleSessionRoutes(app: FastifyInstance, ctx: AppContext
       operator,
       { action: 'operator.password', target: { kind: 'operator', id: operator.id }, read: operatorRecord(operator.id) },
       async (inside) => {
-        await changeOperatorPassword(inside.db, operator.id, change)
+        await changeOperatorPassword(inside, operator.id, change)
         await endOtherOperatorSessions(inside.db, operator.id, tokenOf(req))
       },
     )
