@@ -122,6 +122,7 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await appApi(
       '/api/paysandbox/pay',
       Object.fromEntries(['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'].map((k) => [k, String(sheet[k])])),
+      user.token,
     )
 
     await menu(page, '行程与订单')
@@ -135,7 +136,8 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await pick(page, '取消原因')
     await page.getByRole('button', { name: '取消行程并退款' }).click()
     await toast(page, '行程已取消')
-    await expect.poll(() => booking.innerText(), WAIT).toMatch(/已取消[\s\S]*元 · 已退款/)
+    // The refund is sent after the commit: the trip's page shows it pending or already done.
+    await expect.poll(() => booking.innerText(), WAIT).toMatch(/已取消[\s\S]*元 · (退款处理中|已退款)/)
 
     await menu(page, '操作日志')
     for (const action of ['trip.cancel', 'user.certify', 'review.approve', 'operator.password']) {

@@ -56,7 +56,8 @@ export function phoneBrowser(): PhoneBrowser {
   return {
     skip: shared.skip,
     appUrl: shared.appUrl,
-    open: async (options = {}) => openPhone(await shared.context((b, url) => phoneContext(b, url, { userAgent: options.userAgent })), options),
+    open: async (options = {}) =>
+      openPhone(await shared.context((b, url) => phoneContext(b, url, { userAgent: options.userAgent })), options),
   }
 }
 

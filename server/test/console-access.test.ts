@@ -89,20 +89,15 @@ describe.each(databases)('console access on %s', (kind) => {
     expect(row.publish_banned).toBe(0)
   })
 
-  it('locks sign-in of a login after five wrong passwords, whatever the password after', async () => {
+  it('locks sign-in of a login from an address after five wrong passwords, and from everywhere after ten addresses', async () => {
     const { password } = await addOperator(s.ctx, 'guessed', 'admin')
-    for (let i = 0; i < 5; i++) {
-      const res = await consoleCall(s, 'POST', '/session', {
-        body: { login: 'guessed', password: 'wrong-' + i },
-        headers: { 'x-forwarded-for': `10.9.0.${i}` },
-      })
-      expect(res.status).toBe(400)
-    }
-    const right = await consoleCall(s, 'POST', '/session', {
-      body: { login: 'guessed', password },
-      headers: { 'x-forwarded-for': '10.9.1.1' },
-    })
-    expect(right).toMatchObject({ status: 400, body: { message: expect.stringMatching(/^密码错误次数过多/) } })
+    const attempt = (pw: string, ip: string) =>
+      consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password: pw }, headers: { 'x-forwarded-for': ip } })
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '10.9.0.1')).status).toBe(400)
+    expect((await attempt(password, '10.9.0.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
+    expect((await attempt(password, '10.9.0.2')).status).toBe(200)
+    for (let i = 0; i < 10; i++) await attempt('wrong', `10.9.1.${i}`)
+    expect((await attempt(password, '10.9.2.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
   })
 
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databases, startServer, TEST_API_KEY, type TestServer } from './harness.js'
+import { databases, startServer, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { pictureOf, upload as uploadAs } from './pictures-fixtures.js'
 import sharp from 'sharp'
+import { purgeUploads } from '../src/domain/accounts/upload-housekeeping.js'
 
 describe.each(databases)('console actions on %s', (kind) => {
   let s: TestServer
@@ -65,12 +66,17 @@ describe.each(databases)('console actions on %s', (kind) => {
     })
   })
 
-  it('rejects with a reason kept in the log', async () => {
-    const { p } = await submitted()
+  it('rejects with a reason kept in the log; the hidden pictures go when the housekeeping lets them go', async () => {
+    const { p, front, back } = await submitted()
     expect((await reviewer.post(`/reviews/${p.id}/reject`, { reason: '照片模糊' })).status).toBe(200)
     const row = (await auditRows(s, 'review.reject')).at(-1)!
     expect(row.detail).toBe('照片模糊')
     expect(JSON.parse(row.after_state)).toMatchObject({ idcard_state: '3' })
+    expect(await s.ctx.files.readHidden(front)).not.toBeNull()
+    await s.ctx.db.kysely.updateTable('users').set({ idcard_reviewed_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', p.id).execute()
+    await s.ctx.db.kysely.updateTable('files').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('name', 'in', [front, back]).execute()
+    await purgeUploads(s.ctx)
+    for (const name of [front, back]) expect(await s.ctx.files.readHidden(name)).toBeNull()
   })
 
   it('certifies a car, bans and allows publishing and ends sessions, each with its audit row', async () => {
@@ -111,6 +117,8 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect((await reviewer.post(`/trips/${tripId}/cancel`, { reasonId })).status).toBe(403)
     const res = await admin.post(`/trips/${tripId}/cancel`, { reasonId })
     expect(res).toMatchObject({ status: 200, body: { message: '行程已取消，已通知 1 位乘客' } })
+    // The refund call runs after the commit, beside the answer.
+    await s.ctx.db.background.idle()
     const detail = (await admin.get(`/trips/${tripId}`)).body as {
       trip: { state: string }
       bookings: Array<{ state: string; refund: unknown }>
@@ -158,7 +166,10 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect(res.status).toBe(200)
     const { id } = (await res.json()) as { id: number }
     const listed = (await s.post('/api/banner/list')).list as Array<{ id: string; url: string; teid: string }>
-    expect(listed.find((b) => b.id === String(id))).toMatchObject({ teid: '1', url: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg|webp)$/) })
+    expect(listed.find((b) => b.id === String(id))).toMatchObject({
+      teid: '1',
+      url: expect.stringMatching(/^[0-9a-f]{32}\.(png|jpg|webp)$/),
+    })
     const row = await s.ctx.db.kysely.selectFrom('banners').select('doc').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.doc).toContain('新人有礼')
     expect(row.doc).not.toMatch(/onclick|script/)

@@ -54,6 +54,7 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     const { tripId, reasonId } = await cancelledPaidBooking()
     const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
     expect((await admin.post(`/trips/${tripId}/cancel`, { reasonId })).status).toBe(200)
+    await s.ctx.db.background.idle()
     refusing.mockRestore()
     expect(((await reviewer.get('/refunds?view=failed')).body as { total: number }).total).toBe(0)
     clock.advance(11 * 60_000)

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 export interface FileStore {
   /** Stores the bytes under a fresh random name with the given extension and returns the name. */
   save(bytes: Buffer, ext: string): Promise<string>
-  /** Deletes a stored file; a name that is already gone is no fault. */
+  /** Deletes a stored file, served or hidden; a name that is already gone is no fault. */
   remove(name: string): Promise<void>
   /** Folder the web server serves the files from. */
   root: string
@@ -51,7 +51,9 @@ export function localFileStore(root: string, hiddenRoot: string): FileStore {
     },
     async remove(name) {
       // Only names this store made: no folder part can reach outside the root.
+      // Identity pictures live in the hidden folder: a deleted file goes from wherever it is.
       await rm(join(root, checked(name)), { force: true })
+      await rm(join(hiddenRoot, name), { force: true })
     },
   }
 }
