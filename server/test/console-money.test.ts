@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
+import { ordered } from './charter-fixtures.js'
 
 describe.each(databases)('console overview and refunds on %s', (kind) => {
   let s: TestServer
@@ -28,6 +29,7 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
 
   it("counts today's bookings and payments by the China day and draws 30 days", async () => {
     const before = (await reviewer.get('/overview')).body as {
+      waiting: { chartersWaiting: number }
       today: { bookings: number }
       days: string[]
       series: { bookings: number[]; paid: number[] }
@@ -37,7 +39,9 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     const { tripId } = await driverWithTrip(s)
     const p = await person(s)
     await pay(s, p, (await booked(s, p, tripId)).order_no)
+    await ordered(s, p)
     const after = (await reviewer.get('/overview')).body as typeof before & { routes: Array<{ bookings: number }> }
+    expect(after.waiting.chartersWaiting).toBe(before.waiting.chartersWaiting + 1)
     expect(after.today.bookings).toBe(before.today.bookings + 1)
     expect(after.series.bookings.at(-1)).toBe(before.series.bookings.at(-1)! + 1)
     expect(after.series.paid.at(-1)).toBeGreaterThan(before.series.paid.at(-1)!)

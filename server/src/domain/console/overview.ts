@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { BOOKING_CANCELLED } from '../bookings/states.js'
+import { CHARTER_WAITING } from '../charter/states.js'
 
 const DAY_MS = 86400_000
 const CHINA_OFFSET_MS = 8 * 3600_000
@@ -28,6 +29,13 @@ export async function overview(db: Db, now: Date) {
   const since = new Date(chinaMidnight(now).getTime() - 29 * DAY_MS).toISOString()
   const failedBefore = new Date(now.getTime() - REFUND_FAILED_AFTER_MS).toISOString()
 
+  const chartersWaiting = count(
+    await k
+      .selectFrom('charters')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', CHARTER_WAITING)
+      .executeTakeFirstOrThrow(),
+  )
   const reviews = count(
     await k
       .selectFrom('users')
@@ -102,7 +110,7 @@ export async function overview(db: Db, now: Date) {
     .execute()
 
   return {
-    waiting: { reviews, refundsPending, refundsFailed },
+    waiting: { reviews, chartersWaiting, refundsPending, refundsFailed },
     today: { trips: tripsToday, bookings: bookingsToday, paid: fenToYuan(Number(paidToday.fen)), cancellations: cancelledToday },
     days,
     series: {
