@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
-import { ordered } from './charter-fixtures.js'
+import { charterDriver, ordered, orderAt } from './charter-fixtures.js'
 
 describe.each(databases)('console overview and refunds on %s', (kind) => {
   let s: TestServer
@@ -72,5 +72,40 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     const [row] = await auditRows(s, 'refund.retry')
     expect([JSON.parse(row.before_state).state, JSON.parse(row.after_state).state]).toEqual(['pending', 'done'])
     expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
+  })
+
+  it('names a driver for a waiting charter order and cancels a paid one with its refund, each logged', async () => {
+    const p = await person(s)
+    const d = await charterDriver(s)
+    const waiting = await ordered(s, p)
+    const listed = (await reviewer.get('/charters?state=0')).body as { rows: Array<{ id: number }> }
+    expect(listed.rows.map((r) => r.id)).toContain(waiting.id)
+    expect((await reviewer.post(`/charters/${waiting.id}/assign`, { phone: d.phone })).status).toBe(403)
+    const stranger = await person(s)
+    expect((await admin.post(`/charters/${waiting.id}/assign`, { phone: stranger.phone })).body).toEqual({
+      message: `${stranger.phone} 未开通包车接单`,
+    })
+    expect((await admin.post(`/charters/${waiting.id}/assign`, { phone: d.phone })).status).toBe(200)
+    const [assigned] = await auditRows(s, 'charter.assign')
+    expect([JSON.parse(assigned.before_state).state, JSON.parse(assigned.after_state)]).toEqual([
+      '0',
+      expect.objectContaining({ state: '1', driver_id: d.id }),
+    ])
+
+    const paid = await orderAt(s, p, d, 'paid')
+    expect((await admin.post(`/charters/${paid.id}/cancel`)).body).toEqual({ refunded: '680' })
+    expect((await admin.post(`/charters/${paid.id}/cancel`)).status).toBe(400)
+    expect(JSON.parse((await auditRows(s, 'charter.cancel'))[0].after_state)).toMatchObject({ state: '4', cancelled_by: 'operator' })
+  })
+
+  it('offers a certified driver for charter from the user page and refuses one without a car', async () => {
+    const d = await charterDriver(s, { charter_offered: 0 })
+    expect((await reviewer.post(`/users/${d.id}/charter`, { on: true })).status).toBe(200)
+    expect(((await reviewer.get(`/users/${d.id}`)).body as { user: { charter_offered: number } }).user.charter_offered).toBe(1)
+    const plain = await person(s)
+    expect((await reviewer.post(`/users/${plain.id}/charter`, { on: true })).body).toEqual({
+      message: '只有已实名并认证车辆的车主才能接包车订单',
+    })
+    expect(await auditRows(s, 'user.charter.on')).toHaveLength(1)
   })
 })

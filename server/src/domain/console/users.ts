@@ -30,7 +30,7 @@ export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_S
 export async function userRecord(db: Db, userId: number) {
   return db.kysely
     .selectFrom('users')
-    .select([...USER_FIELDS, 'idcard', 'car_type', 'car_plate', 'car_color', 'car_seats', 'score', 'balance_fen'])
+    .select([...USER_FIELDS, 'idcard', 'car_type', 'car_plate', 'car_color', 'car_seats', 'charter_offered', 'score', 'balance_fen'])
     .where('id', '=', userId)
     .executeTakeFirst()
 }

@@ -7,6 +7,7 @@ import { consoleTripRoutes } from './trips.js'
 import { consoleContentRoutes } from './content.js'
 import { consoleAuditRoutes } from './audit.js'
 import { consoleMoneyRoutes } from './money.js'
+import { consoleCharterRoutes } from './charter.js'
 
 /** The operators' console API: its own access rule, JSON bodies and HTTP statuses. */
 export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
@@ -26,6 +27,7 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleContentRoutes(api, ctx)
       await consoleAuditRoutes(api, ctx)
       await consoleMoneyRoutes(api, ctx)
+      await consoleCharterRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
