@@ -51,4 +51,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Only the ledger writes a balance: anything else naming a balance column in a write is a second bookkeeping.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/ledger/**', 'server/src/db/steps/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(set|values)$/] Property[key.name=/^(balance_fen|points|balance)$/]',
+          message: 'Balances change only through the ledger (domain/ledger: move, movePoints).',
+        },
+      ],
+    },
+  },
 )

@@ -233,6 +233,8 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     // The verdict counts among the driver's good ratings on every card of his.
     const rated = (await searchRoute(page, ...ROUTE)).find((t) => t.name === arrived.name)
     expect(rated?.haoping).toBe(String(Number(arrived.haoping) + 1))
+    // Paid with a coupon, refunded, credited: every fen is in the books.
+    expect(await admin(dataDir, 'money-check')).toMatch(/^money-check clean: /)
 
     // Completed and rated: the entry masks the phone, greys its links and offers no rating.
     await page.goto('/pages/gress/gress?tid=0')

@@ -7,6 +7,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.js'
 import { ROOT, startServerProcess } from '../e2e/support/server.js'
 import { benchAppDist } from './bench-app.js'
+import { admin } from '../e2e/support/admin.js'
 
 const RUNS = 3
 const MIN_SCORE = 0.95
@@ -97,6 +98,8 @@ try {
         (failed.length ? ` (failing: ${failed.map((f) => f.split(':')[0]).join(', ')})` : ''),
     )
   }
+  // The bench's server moved money like any other: its books must still prove themselves.
+  console.log((await admin(server.dataDir, 'money-check')).trim())
 } finally {
   chrome.kill()
   await server.close()

@@ -12,6 +12,8 @@ import { quitApp, webPage, webPhone } from './platform/web/device'
 import { webImages } from './platform/web/images'
 import { createWebMap } from './platform/web/map'
 import { mapTiles } from './platform/map-tiles'
+import { webLocation } from './platform/web/location'
+import { placeSearch } from './platform/places'
 import { createWebShare } from './platform/web/share'
 import { backendSandbox, createWebPayment, type PayWindow } from './platform/web/payment'
 import { confirmSandboxPay } from './platform/web/pay-sheet'
@@ -43,6 +45,8 @@ const env: ScreenEnv = {
   page: webPage,
   images: webImages,
   map: createWebMap(mapTiles(import.meta.env.VITE_MAP_TILES, import.meta.env.VITE_MAP_SUBDOMAINS)),
+  places: placeSearch(import.meta.env.VITE_PLACE_SEARCH_URL, import.meta.env.VITE_PLACE_SEARCH_KEY),
+  location: webLocation,
   share: createWebShare({ navigator, document, toast: (text) => webDialogs.toast(text) }),
   api,
   config: configval,

@@ -68,7 +68,7 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/add/add', '银行卡列表', {}],
   ['pages/addBank/addBank', '添加银行卡', {}],
   ['pages/honest/honest', '诚信值说明', { load: () => page(import('./pages/honest/honest'), import('./pages/honest/honest.vue')) }],
-  ['pages/map/map', DEFAULT_TITLE, {}],
+  ['pages/map/map', DEFAULT_TITLE, { load: () => page(import('./pages/map/map'), import('./pages/map/map.vue')) }],
   ['pages/bill/bill', '账单明细', {}],
   ['pages/bannerDeatil/bannerDeatil', '详情', {}],
   ['pages/coupon/coupon', '优惠卷', {}],
@@ -118,7 +118,11 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/yaoqing/yaoqing', '邀请', {}],
   ['pages/login/login', '登录', { load: () => page(import('./pages/login/login'), import('./pages/login/login.vue')) }],
   ['pages/reg/reg', '注册', { load: () => page(import('./pages/reg/reg'), import('./pages/reg/reg.vue')) }],
-  ['pages/callcar/callcar', DEFAULT_TITLE, { tab: true }],
+  [
+    'pages/callcar/callcar',
+    DEFAULT_TITLE,
+    { tab: true, load: () => page(import('./pages/callcar/callcar'), import('./pages/callcar/callcar.vue')) },
+  ],
   [
     'pages/yinsixieyi/yinsixieyi',
     '隐私政策',

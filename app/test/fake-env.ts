@@ -1,8 +1,48 @@
 import { createBackend, makeConfig, type ApiEnvelope } from '../src/static/js/config'
 import type { ScreenEnv } from '../src/platform/env'
-import type { HttpResult, MapOptions, ModalOptions, SharedLink, StoredValue, ToastOptions, WeChatPayParams } from '../src/platform/types'
+import type {
+  HttpResult,
+  LatLng,
+  MapMarker,
+  MapOptions,
+  MapRoute,
+  ModalOptions,
+  Place,
+  SharedLink,
+  StoredValue,
+  ToastOptions,
+  WeChatPayParams,
+} from '../src/platform/types'
 
 export type ScriptedAnswer = ApiEnvelope | 'network' | 'timeout' | ((fields: Record<string, string>) => ApiEnvelope | 'network')
+
+/** A map as the fake platform draws it: what it shows now and the marker moves asked for. */
+export interface FakeMap {
+  el: HTMLElement
+  options: MapOptions
+  destroyed: boolean
+  center: LatLng
+  markers: MapMarker[]
+  route: MapRoute | null
+  own: LatLng | null
+  /** Marker moves asked for, each from where the marker stood. */
+  moves: Array<{ id: number; from: LatLng | null; to: LatLng }>
+}
+
+/** A place search waiting for its answer. */
+export interface PendingSearch {
+  keyword: string
+  near: LatLng
+  radius: number
+  answer(places: Place[]): void
+}
+
+/** What the device location answers: `enabled` one answer per question (the last repeats; null off Android). */
+export interface FakeLocation {
+  enabled: Array<boolean | null>
+  position: LatLng | null
+  canOpenSettings?: boolean
+}
 
 export interface SentRequest {
   path: string
@@ -15,7 +55,9 @@ export interface SentRequest {
  * A fake platform for screen logic: a recording navigator and dialogs, storage in memory,
  * and a backend that answers each path from a script (one answer per call, the last one repeats).
  */
-export function fakeEnv(options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[] } = {}) {
+export function fakeEnv(
+  options: { storage?: Record<string, StoredValue>; search?: string | null; modalAnswers?: boolean[]; location?: FakeLocation } = {},
+) {
   const store = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
   const navCalls: Array<[op: string, arg?: string | number]> = []
   const toasts: Array<{ text: string } & ToastOptions> = []
@@ -29,7 +71,10 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
   let holdAnswers = false
   const tabBar = { visible: true }
   const chosenImages: Array<Blob | null> = []
-  const maps: Array<{ el: HTMLElement; options: MapOptions; destroyed: boolean }> = []
+  const maps: FakeMap[] = []
+  const searches: PendingSearch[] = []
+  const location: FakeLocation = options.location ?? { enabled: [null], position: null }
+  const locationCalls: string[] = []
   const shares: SharedLink[] = []
   const payments: Array<{ form: 'app'; orderInfo: object } | { form: 'bridge'; params: WeChatPayParams }> = []
   let bridgeResult: string | null = 'get_brand_wcpay_request:ok'
@@ -101,10 +146,49 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     page: { search: () => (options.search === undefined ? '' : options.search), reload: record('reload') },
     images: { choose: async () => chosenImages.shift() ?? null },
     map: {
+      // Screens may hand over their reactive state; the fake keeps a plain copy of what was drawn.
       mount(el, mapOptions) {
-        const drawn = { el, options: mapOptions, destroyed: false }
+        const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v))
+        const drawn: FakeMap = {
+          el,
+          options: mapOptions,
+          destroyed: false,
+          center: copy(mapOptions.center),
+          markers: copy(mapOptions.markers ?? []),
+          route: mapOptions.route ? copy(mapOptions.route) : null,
+          own: null,
+          moves: [],
+        }
         maps.push(drawn)
-        return { destroy: () => void (drawn.destroyed = true) }
+        return {
+          setCenter: (p) => void (drawn.center = copy(p)),
+          setMarkers: (m) => void (drawn.markers = copy(m)),
+          setRoute: (r) => void (drawn.route = copy(r)),
+          setOwnPosition: (p) => void (drawn.own = p && copy(p)),
+          async moveMarker(id, to) {
+            const marker = drawn.markers.find((m) => m.id === id)
+            drawn.moves.push({ id, from: marker ? copy(marker.point) : null, to: copy(to) })
+            if (marker) marker.point = copy(to)
+          },
+          destroy: () => void (drawn.destroyed = true),
+        }
+      },
+    },
+    places: {
+      search: (keyword, near, radius) => new Promise<Place[]>((answer) => searches.push({ keyword, near, radius, answer })),
+    },
+    location: {
+      async serviceEnabled() {
+        locationCalls.push('serviceEnabled')
+        return location.enabled.length > 1 ? location.enabled.shift()! : location.enabled[0]
+      },
+      async locate() {
+        locationCalls.push('locate')
+        return location.position
+      },
+      openSettings() {
+        locationCalls.push('openSettings')
+        return location.canOpenSettings ?? false
       },
     },
     share: { share: async (link) => void shares.push(link) },
@@ -125,8 +209,12 @@ export function fakeEnv(options: { storage?: Record<string, StoredValue>; search
     loading,
     sent,
     tabBar,
-    /** Maps drawn, in order, and whether each was taken down. */
+    /** Maps drawn, in order, what each shows and whether it was taken down. */
     maps,
+    /** Place searches asked for, in order, each waiting for `answer`. */
+    searches,
+    /** Questions put to the device location, in order. */
+    locationCalls,
     /** Links handed to the system's sharing, in order. */
     shares,
     /** Payments handed to the platform, in order. */

@@ -21,7 +21,7 @@ describe('a SQLite database file that goes away while the server runs', () => {
       },
     ],
   ])('is noticed when %s: every later booking is refused and a fatal error logged', async (_label, loss, lose) => {
-    const s = await startServer('sqlite', { clock: testClock() })
+    const s = await startServer('sqlite', { clock: testClock(), moneyCheck: false })
     try {
       const onLost = vi.fn()
       s.ctx.db.guardFile(50, onLost)
@@ -40,7 +40,8 @@ describe('a SQLite database file that goes away while the server runs', () => {
 
 /** Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends. */
 function serverProcess(dataDir: string) {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and nothing between.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATABASE_URL: '', NODE_ENV: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DB_FILE_CHECK_MS: '200' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,7 @@ import type { AppContext } from '../src/context.js'
 import type { Clock } from '../src/domain/clock.js'
 import { createLogger } from '../src/logger.js'
 import type { PaymentKinds } from '../src/domain/payments/payment-kinds.js'
+import { moneyCheck } from '../src/domain/ledger/money-check.js'
 
 export const TEST_API_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
 
@@ -27,7 +28,8 @@ export function testClock(start = new Date('2026-12-23T02:00:00Z')): Clock & { s
   }
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** An empty PostgreSQL database of its own, dropped by `drop`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.DATABASE_URL!
   const name = 'hz_test_' + randomBytes(6).toString('hex')
   const admin = new pg.Client({ connectionString: base })
@@ -62,6 +64,7 @@ export interface TestServer {
   ): Promise<Record<string, unknown>>
   /** every line the server logged, parsed */
   logs(): Array<Record<string, unknown>>
+  /** stops the server; fails when money-check finds a breach in what the tests left behind */
   close(): Promise<void>
 }
 
@@ -72,6 +75,8 @@ export async function startServer(
     clock?: Clock
     env?: Record<string, string>
     paymentKinds?: PaymentKinds
+    /** false where the test's own order kinds place no money, or its database is lost on purpose */
+    moneyCheck?: boolean
     /** another server process on the first one's PostgreSQL database (which the first one drops) */
     sameDatabaseAs?: TestServer
   } = {},
@@ -118,11 +123,17 @@ export async function startServer(
     },
     logs: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     async close() {
-      await app.close()
-      await ctx.passwords.close()
-      await ctx.db.close()
-      await pgdb?.drop()
-      rmSync(dataDir, { recursive: true, force: true })
+      let breaches: string[] = []
+      try {
+        if (options.moneyCheck !== false) breaches = (await moneyCheck(ctx.db)).breaches.map((b) => b.message)
+      } finally {
+        await app.close()
+        await ctx.passwords.close()
+        await ctx.db.close()
+        await pgdb?.drop()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+      if (breaches.length) throw new Error('money-check after the tests:\n' + breaches.join('\n'))
     },
   }
 }

@@ -10,7 +10,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-// The tests pay for an order kind of their own, handled by a recording handler.
+// The tests pay for an order kind of their own, handled by a recording handler (which holds no
+// earning, so the money it accepts is unaccounted for and money-check is not asked).
 let paidCalls: number[] = []
 let wantMoney = true
 const KINDS: PaymentKinds = {
@@ -30,7 +31,7 @@ describe.each(databases)('payments on %s', (kind) => {
   let stranger: string
 
   beforeAll(async () => {
-    s = await startServer(kind, { paymentKinds: KINDS })
+    s = await startServer(kind, { paymentKinds: KINDS, moneyCheck: false })
     ;({ id: userId, token } = await person(s))
     ;({ token: stranger } = await person(s))
   })

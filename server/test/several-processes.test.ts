@@ -11,6 +11,7 @@ import { AUTO_COMPLETE_MS, BOOKING_JOBS, JOB_INTERVAL_MS, runScheduledJobs } fro
 import { BOOKING_ARRIVED, BOOKING_CANCELLED } from '../src/domain/bookings/states.js'
 import { ROUND_LOCK_CLASS } from '../src/db/rounds.js'
 import { SEARCH_KEEP_MS } from '../src/domain/trips/search-cache.js'
+import { moneyCheck } from '../src/domain/ledger/money-check.js'
 
 const ran = (outcomes: string[]) => outcomes.filter((o) => o === 'ran').length
 
@@ -115,6 +116,7 @@ describe.runIf(process.env.DATABASE_URL)('two server processes on one PostgreSQL
       .executeTakeFirstOrThrow()
     expect(balance_fen).toBe(earnings.reduce((n, e) => n + e.amount_fen, 0))
     expect(balance_fen).toBe(4 * 5000)
+    expect((await moneyCheck(a.ctx.db)).breaches).toEqual([])
   })
 
   it('keeps the limits and sessions in the database, so that two processes share them', async () => {

@@ -99,22 +99,76 @@ export interface LatLng {
   lng: number
 }
 
+/** A picture on the map with a text under it; `id` is what a tap reports. */
+export interface MapMarker {
+  id: number
+  point: LatLng
+  /** Picture address; without one a plain dot. */
+  icon?: string
+  label?: string
+  width?: number
+  height?: number
+}
+
+/** A line through `points` in order, with `arrowIcon` repeated along it pointing the way. */
+export interface MapRoute {
+  points: LatLng[]
+  color: string
+  width: number
+  arrowIcon?: string
+}
+
 export interface MapOptions {
   /** GCJ-02, like every coordinate the app handles. */
   center: LatLng
   zoom?: number
-  markers?: LatLng[]
+  markers?: MapMarker[]
+  route?: MapRoute
   /** Called each time a map tile has been drawn. */
   onTileLoad?: () => void
+  onMarkerTap?: (id: number) => void
 }
 
 export interface MapHandle {
+  setCenter(point: LatLng): void
+  /** Replaces every marker. */
+  setMarkers(markers: MapMarker[]): void
+  /** A route with fewer than two points draws nothing. */
+  setRoute(route: MapRoute): void
+  /** The user's own position as a dot; null takes it away. */
+  setOwnPosition(point: LatLng | null): void
+  /** Slides marker `id` to `to`, its picture turned along the way; settles when it has arrived. */
+  moveMarker(id: number, to: LatLng, durationMs?: number): Promise<void>
   destroy(): void
 }
 
 export interface MapService {
-  /** Draws a map into `el`; the handle may be destroyed before the map has finished loading. */
+  /** Draws a map into `el`; the handle works at once and may be destroyed before the map has finished loading. */
   mount(el: HTMLElement, options: MapOptions): MapHandle
+}
+
+/** One answer of the place search; the point is GCJ-02. */
+export interface Place {
+  name: string
+  address: string
+  point: { latitude: number; longitude: number }
+}
+
+export interface PlaceSearch {
+  /** Places matching `keyword` nearest `near` first; an empty list when nothing matches or the search failed. */
+  search(keyword: string, near: LatLng, radiusMetres: number): Promise<Place[]>
+}
+
+export interface DeviceLocation {
+  /**
+   * Off Android: null (nothing asks for a position there). On Android: whether the location
+   * service may be used.
+   */
+  serviceEnabled(): Promise<boolean | null>
+  /** The device position in GCJ-02, or null when refused or unavailable. */
+  locate(): Promise<LatLng | null>
+  /** Opens the system's location settings; false where the platform cannot. */
+  openSettings(): boolean
 }
 
 export interface SharedLink {
@@ -138,5 +192,7 @@ export interface Platform {
   images: ImageChooser
   pay: Payment
   map: MapService
+  places: PlaceSearch
+  location: DeviceLocation
   share: Share
 }

@@ -9,6 +9,7 @@ import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
+import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 
 const commands: Record<string, Command> = {
@@ -17,6 +18,7 @@ const commands: Record<string, Command> = {
   ...tripCommands,
   ...bookingCommands,
   ...operatorCommands,
+  ...moneyCommands,
   ...charterCommands,
   migrate: {
     usage: 'migrate',

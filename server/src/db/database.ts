@@ -40,6 +40,8 @@ export interface DbOptions {
   /** SQLite file name inside dataDir, or ":memory:". */
   sqliteFile?: string
   log: Logger
+  /** the last migration to apply (tests of a migration start from the one before it) */
+  migrateUntil?: string
   /** the settings' defaults when not given */
   timeouts?: Pick<Timeouts, 'dbConnectMs' | 'dbStatementMs' | 'dbIdleInTransactionMs' | 'dbBusyMs'>
 }
@@ -89,7 +91,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     sqlite.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
     kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
   }
-  await migrate(kysely as Kysely<unknown>, dialect)
+  await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
   return {
     kysely,

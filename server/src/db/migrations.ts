@@ -13,7 +13,8 @@ import * as honesty from './steps/0010-honesty-payment-queries.js'
 import * as signInCounters from './steps/0011-sign-in-counters.js'
 import * as charter from './steps/0012-charter.js'
 import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
-import * as operators from './steps/0014-operators.js'
+import * as ledger from './steps/0014-ledger.js'
+import * as operators from './steps/0015-operators.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -32,7 +33,8 @@ const steps: Array<[name: string, up: Build]> = [
   ['0011_sign_in_counters', signInCounters.up],
   ['0012_charter', charter.up],
   ['0013_upload_housekeeping', uploadHousekeeping.up],
-  ['0014_operators', operators.up],
+  ['0014_ledger', ledger.up],
+  ['0015_operators', operators.up],
 ]
 
 class StepProvider implements MigrationProvider {
@@ -42,10 +44,10 @@ class StepProvider implements MigrationProvider {
   }
 }
 
-/** Applies pending migrations; Kysely reports failure as a value, so turn it into a throw. */
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Applies pending migrations (up to `until` when named, for tests of a migration); Kysely reports failure as a value, so turn it into a throw. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect, until?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StepProvider(dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (until ? migrator.migrateTo(until) : migrator.migrateToLatest())
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)

@@ -3,6 +3,7 @@ import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
 import type { OperatorTables } from './schema-operators.js'
+import type { LedgerTables } from './schema-ledger.js'
 import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
 
@@ -27,7 +28,9 @@ export interface UsersTable {
   car_color: Generated<string>
   car_seats: Generated<number>
   score: Generated<number>
+  /** the wallet's cached balance, written only by the ledger */
   balance_fen: Generated<number>
+  /** the points wallet's cached balance, written only by the points ledger */
   points: Generated<number>
   publish_banned: Generated<number>
   /** 1 while the honesty score's weekly round found it below 0: no booking, no publishing */
@@ -82,7 +85,7 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, OperatorTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -2,6 +2,8 @@ import type { AppContext } from '../context.js'
 import { createAccount } from '../domain/accounts/accounts.js'
 import { changeScore } from '../domain/accounts/honesty.js'
 import { withTransaction } from '../db/tx.js'
+import { move, movePoints } from '../domain/ledger/ledger.js'
+import { PAYMENTS_IN, POINTS_ISSUED, wallet } from '../domain/ledger/books.js'
 
 export const demoAccounts = [
   { phone: '13800000001', name: '演示乘客 张敏', role: '乘客（未实名，持有优惠券）' },
@@ -17,7 +19,7 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
   if (Number(count) > 0) return false
   const password = ctx.settings.demoPassword
   const [passenger, driver] = demoAccounts
-  await createAccount(ctx, { phone: passenger.phone, password, name: passenger.name, points: 120 })
+  const passengerId = await createAccount(ctx, { phone: passenger.phone, password, name: passenger.name })
   const driverId = await createAccount(ctx, {
     phone: driver.phone,
     password,
@@ -31,7 +33,30 @@ export async function seedDemoUsers(ctx: AppContext): Promise<boolean> {
     car_color: '白色',
     car_seats: 5,
     charter_offered: 1,
-    balance_fen: 35650,
+  })
+  // Demo money and points enter like any other: through the ledger, from outside.
+  await withTransaction(ctx.db, async (trx) => {
+    const at = ctx.clock.now()
+    const ref = wallet(driverId)
+    await move(trx, {
+      kind: 'demo-seed',
+      ref,
+      at,
+      legs: [
+        { account: PAYMENTS_IN, amount: -35650 },
+        { account: ref, amount: 35650 },
+      ],
+    })
+    const points = wallet(passengerId)
+    await movePoints(trx, {
+      kind: 'demo-seed',
+      ref: points,
+      at,
+      legs: [
+        { account: POINTS_ISSUED, amount: -120 },
+        { account: points, amount: 120 },
+      ],
+    })
   })
   // 110: the real name and the car were approved, recorded as the operator's approvals record them.
   await withTransaction(ctx.db, async (trx) => {

@@ -3,6 +3,9 @@ import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import { screenTimers } from '../../platform/timers'
 import type { MapHandle, Query } from '../../platform/types'
+import { watchTiles } from '../../static/js/tile-watch'
+
+export { TILES_FAILED_TEXT, TILE_WAIT_MS } from '../../static/js/tile-watch'
 
 export interface AddressState {
   latitude: number
@@ -11,15 +14,10 @@ export interface AddressState {
   tilesFailed: boolean
 }
 
-export const TILES_FAILED_TEXT = '地图加载失败，请检查网络'
-/** How long the map may stay without a single tile before it says so. */
-export const TILE_WAIT_MS = 5000
-
 export function createScreen(env: ScreenEnv) {
   const timers = screenTimers()
   const state = reactive<AddressState>({ latitude: 0, longitude: 0, tilesFailed: false })
   let map: MapHandle | null = null
-  let tileSeen = false
 
   const takeDown = () => {
     timers.clear()
@@ -37,16 +35,8 @@ export function createScreen(env: ScreenEnv) {
     /** The view hands over its map element once it is in the page. */
     mountMap(el: HTMLElement) {
       takeDown()
-      tileSeen = false
-      state.tilesFailed = false
-      map = env.map.mount(el, {
-        center: { lat: state.latitude, lng: state.longitude },
-        onTileLoad() {
-          tileSeen = true
-          state.tilesFailed = false
-        },
-      })
-      timers.after(TILE_WAIT_MS, () => void (state.tilesFailed = !tileSeen))
+      const onTileLoad = watchTiles(timers, (failed) => void (state.tilesFailed = failed))
+      map = env.map.mount(el, { center: { lat: state.latitude, lng: state.longitude }, onTileLoad })
     },
     /** The passenger's coordinates, for when the map cannot show them. */
     position: () => `${state.latitude}, ${state.longitude}`,

@@ -14,7 +14,8 @@ import { makeUserQrCode } from './qrcode.js'
 
 export const PHONE_TAKEN = '该手机号已注册'
 
-type NewAccount = Omit<Insertable<UsersTable>, 'password_hash' | 'created_at'> & { password: string }
+// Balances start at zero: only the ledger moves money or points into them.
+type NewAccount = Omit<Insertable<UsersTable>, 'password_hash' | 'created_at' | 'balance_fen' | 'points'> & { password: string }
 
 /** Every way an account comes to be (registration, operator, demo) goes through here. */
 export async function createAccount(ctx: AppContext, account: NewAccount): Promise<number> {

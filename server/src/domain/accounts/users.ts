@@ -30,7 +30,8 @@ export function userExtra(u: User) {
   return { ismissupload: u.idcard_img_front && u.idcard_img_back ? '1' : '0' }
 }
 
-export function profileRecord(u: User) {
+/** The profile as 我的 reads it; the balances come from the ledger (`walletBalances`). */
+export function profileRecord(u: User, balances: { moneyFen: number; points: number }) {
   return {
     name: u.name,
     phone: u.phone,
@@ -42,8 +43,8 @@ export function profileRecord(u: User) {
     carpai: u.car_plate,
     carcolor: u.car_color,
     score: String(u.score),
-    money: fenToYuan(u.balance_fen),
-    jifen: String(u.points),
+    money: fenToYuan(balances.moneyFen),
+    jifen: String(balances.points),
     zuoweinum: String(u.car_seats),
     state: u.publish_banned ? '2' : '1',
   }

@@ -9,6 +9,7 @@ import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
+import { runNightlyMoneyCheck } from '../ledger/nightly-check.js'
 import { cancelBooking } from './cancellations.js'
 import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
@@ -132,6 +133,7 @@ export async function runScheduledJobs(ctx: AppContext): Promise<RoundOutcome> {
     () => runBookingJobs(ctx),
   )
   if (outcome === 'ran') ctx.log.info({ code: 'jobs_round', slot, ms: Math.round(performance.now() - started) }, 'booking jobs ran')
+  await runNightlyMoneyCheck(ctx)
   return outcome
 }
 

@@ -77,7 +77,7 @@ export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): 
     .select(['driver_id', 'start_label', 'end_label'])
     .where('id', '=', booking.trip_id)
     .executeTakeFirstOrThrow()
-  // Coupons are the operator's discount: the driver earns the booking's full price.
+  // Coupons are the operator's discount: the driver earns the booking's full price, the coupons account pays the difference.
   await holdEarning(
     trx,
     now,
@@ -85,6 +85,7 @@ export async function bookingPaid(trx: Trx, payment: Payment, ctx: AppContext): 
     {
       driverId: trip.driver_id,
       amountFen: booking.amount_fen,
+      couponFen: booking.amount_fen - payment.amount_fen,
       source: `拼车收入 ${trip.start_label}—${trip.end_label}`,
     },
   )

@@ -78,7 +78,7 @@ export async function cancelBooking(
     const refund = await refundPayment(trx, ctx, afterCommit, payment.id, '预订已取消：' + cause)
     if (refund) await recordWalletRefund(trx, now, { userId: booking.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
   }
-  await voidEarning(trx, { bookingId: booking.id })
+  await voidEarning(trx, now, { bookingId: booking.id })
   await returnCoupons(trx, booking.id)
   return true
 }

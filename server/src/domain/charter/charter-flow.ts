@@ -137,7 +137,7 @@ export async function operatorCancelCharter(ctx: AppContext, charterId: number):
         await recordWalletRefund(trx, now, { userId: row.passenger_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
       }
     }
-    await voidEarning(trx, { charterId })
+    await voidEarning(trx, now, { charterId })
     await notify(trx, ctx, afterCommit, row.passenger_id, 'charter-cancelled', row)
     await notify(trx, ctx, afterCommit, row.driver_id, 'charter-cancelled', row)
     return { refundedFen }

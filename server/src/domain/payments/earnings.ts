@@ -1,6 +1,8 @@
 import type { Trx } from '../../db/tx.js'
 import { iso } from '../clock.js'
 import type { AppContext } from '../../context.js'
+import { legOf, move } from '../ledger/ledger.js'
+import { COUPONS, HELD, MONEY, wallet } from '../ledger/books.js'
 
 export const EARNING_HELD = '0'
 export const EARNING_CREDITED = '1'
@@ -15,8 +17,29 @@ export type EarningOf = { bookingId: number } | { charterId: number }
 
 const byOrder = (of: EarningOf) => ('bookingId' in of ? (['booking_id', of.bookingId] as const) : (['charter_id', of.charterId] as const))
 
-/** The driver's income of a paid order, held until the ride completes. */
-export async function holdEarning(trx: Trx, now: Date, of: EarningOf, e: { driverId: number; amountFen: number; source: string }) {
+/** The ledger's ref of an order's earning movements: "booking:12", "charter:3". */
+export const orderRef = (of: EarningOf) => ('bookingId' in of ? `booking:${of.bookingId}` : `charter:${of.charterId}`)
+
+/**
+ * The driver's income of a paid order, held until the ride completes. The payment is already
+ * held; the coupons' part of the price (if any) joins it from the operator's coupons account.
+ */
+export async function holdEarning(
+  trx: Trx,
+  now: Date,
+  of: EarningOf,
+  e: { driverId: number; amountFen: number; couponFen?: number; source: string },
+) {
+  const couponFen = e.couponFen ?? 0
+  await move(trx, {
+    kind: 'coupon',
+    ref: orderRef(of),
+    legs: [
+      { account: COUPONS, amount: -couponFen },
+      { account: HELD, amount: couponFen },
+    ],
+    at: now,
+  })
   const [column, id] = byOrder(of)
   await trx
     .insertInto('earnings')
@@ -31,7 +54,7 @@ export async function holdEarning(trx: Trx, now: Date, of: EarningOf, e: { drive
     .execute()
 }
 
-/** Moves a held earning to the driver's balance; a second call finds nothing held and changes nothing. */
+/** Moves a held earning to the driver's wallet; a second call finds nothing held and changes nothing. */
 export async function creditEarning(trx: Trx, now: Date, of: EarningOf): Promise<void> {
   const [column, id] = byOrder(of)
   const earning = await trx.selectFrom('earnings').select(['id', 'user_id', 'amount_fen']).where(column, '=', id).executeTakeFirst()
@@ -43,16 +66,37 @@ export async function creditEarning(trx: Trx, now: Date, of: EarningOf): Promise
     .where('state', '=', EARNING_HELD)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) return
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '+', earning.amount_fen) }))
-    .where('id', '=', earning.user_id)
-    .execute()
+  await move(trx, {
+    kind: 'earning-credited',
+    ref: orderRef(of),
+    legs: [
+      { account: HELD, amount: -earning.amount_fen },
+      { account: wallet(earning.user_id), amount: earning.amount_fen },
+    ],
+    at: now,
+  })
 }
 
-export async function voidEarning(trx: Trx, of: EarningOf): Promise<void> {
+/** A held earning lapses: the paid part goes back with the refund, the coupons' part to the operator. */
+export async function voidEarning(trx: Trx, now: Date, of: EarningOf): Promise<void> {
   const [column, id] = byOrder(of)
-  await trx.updateTable('earnings').set({ state: EARNING_VOID }).where(column, '=', id).where('state', '=', EARNING_HELD).execute()
+  const voided = await trx
+    .updateTable('earnings')
+    .set({ state: EARNING_VOID })
+    .where(column, '=', id)
+    .where('state', '=', EARNING_HELD)
+    .executeTakeFirst()
+  if (Number(voided.numUpdatedRows) !== 1) return
+  const couponFen = await legOf(trx, MONEY, 'coupon', orderRef(of), HELD)
+  await move(trx, {
+    kind: 'earning-void',
+    ref: orderRef(of),
+    legs: [
+      { account: HELD, amount: -couponFen },
+      { account: COUPONS, amount: couponFen },
+    ],
+    at: now,
+  })
 }
 
 /** A refund as the passenger's bill lists it (`tid` "1"). */

@@ -7,6 +7,8 @@ import type { Selectable } from 'kysely'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { paidHandlerOf } from './payment-kinds.js'
+import { move } from '../ledger/ledger.js'
+import { HELD, PAYMENTS_IN, REFUNDS_OUT } from '../ledger/books.js'
 
 export type Payment = Selectable<PaymentsTable>
 export type OrderKind = 'booking' | 'charter'
@@ -100,6 +102,16 @@ export async function confirmPayment(
       .where('state', '=', 'pending')
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
+    // The money is held against its order until the order credits, voids or refunds it.
+    await move(trx, {
+      kind: 'payment',
+      ref: outTradeNo,
+      legs: [
+        { account: PAYMENTS_IN, amount: -payment.amount_fen },
+        { account: HELD, amount: payment.amount_fen },
+      ],
+      at: ctx.clock.now(),
+    })
     const handler = paidHandlerOf(ctx.paymentKinds, payment.order_kind)
     if (!handler) {
       // Money we cannot place: kept as paid for the operator, never refunded on a guess.
@@ -133,6 +145,16 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: AfterCommit,
     .insertInto('refunds')
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
+  // Owed to the payer from now on: WeChat Pay's acceptance is retried until it comes, so it leaves here.
+  await move(trx, {
+    kind: 'refund',
+    ref: outRefundNo,
+    legs: [
+      { account: HELD, amount: -amountFen },
+      { account: REFUNDS_OUT, amount: amountFen },
+    ],
+    at: ctx.clock.now(),
+  })
   // Left pending when this fails; the minute job sends it again under the same number.
   afterCommit(
     () => sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
