@@ -85,14 +85,16 @@ describe.each(databases)('cancellations on %s', (kind) => {
       error: '1',
       msg: '该订单已取消，不能支付',
     })
-    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })).toMatchObject({
+    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons['0'] }, { token: p.token })).toEqual({
       error: '1',
+      msg: '您在该行程没有可退订的预订',
     })
     expect(await db().selectFrom('refunds').selectAll().where('payment_id', '=', payments[0].id).execute()).toHaveLength(1)
   })
 
   it.each([
     [31, 0, false],
+    [30, 0, false],
     [29, 2, true],
   ])('a passenger cancelling %i minutes before departure loses %i honesty points', async (minutes, lost, atFault) => {
     const p = await person(s)
@@ -102,7 +104,7 @@ describe.each(databases)('cancellations on %s', (kind) => {
     expect(res.error).toBe('0')
     expect(String(res.msg).includes('有责退订')).toBe(atFault)
     expect(await scoreOf(p.id)).toBe(100 - lost)
-    expect((await bookingOf(s, p.id, tripId)).at_fault).toBe(atFault ? 1 : 0)
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ at_fault: atFault ? 1 : 0, cancelled_by: 'passenger' })
   })
 
   it.each([
@@ -262,5 +264,7 @@ describe.each(databases)('cancellations on %s', (kind) => {
     expect(res).toMatchObject({ error: '0' })
     expect(await seatsLeft(tripId)).toBe(4)
     expect(await scoreOf(p.id)).toBe(100)
+    // Ten minutes before departure, but the driver's doing: never the passenger's fault.
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '2', at_fault: 0, cancelled_by: 'driver' })
   })
 })

@@ -43,8 +43,20 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
     async drop() {
       const c = new pg.Client({ connectionString: base })
       await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
+      try {
+        // An autovacuum worker busy in the database cannot be ended by a plain role: wait for it and try again.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+            return
+          } catch (err) {
+            if ((err as { code?: string }).code !== '42501' || attempt === 20) throw err
+            await new Promise((r) => setTimeout(r, 250))
+          }
+        }
+      } finally {
+        await c.end()
+      }
     },
   }
 }
