@@ -14,7 +14,10 @@ function localVantIcons(): Plugin {
   }
 }
 
-export default defineConfig({
+/** `vite build --mode console` builds the operators' console page (scripts/build-app.ts runs both). */
+const CONSOLE_MODE = 'console'
+
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   plugins: [vue(), localVantIcons()],
@@ -24,12 +27,24 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
+    // The operators' console (admin.html) is built in its own pass into the same folder, so the
+    // app shares no chunk with it and its first load stays exactly what the app alone needs.
+    ...(mode === CONSOLE_MODE
+      ? {
+          emptyOutDir: false,
+          manifest: '.vite/console-manifest.json',
+          // A desktop page on the office network: Element Plus in one chunk is fine there.
+          chunkSizeWarningLimit: 1024,
+          rollupOptions: { input: fileURLToPath(new URL('admin.html', import.meta.url)) },
+        }
+      : {}),
   },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',
       '/fileapi': 'http://localhost:8080',
       '/yd_files': 'http://localhost:8080',
+      '/admin/api': 'http://localhost:8080',
     },
   },
-})
+}))

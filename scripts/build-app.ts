@@ -15,11 +15,11 @@ export async function buildApp(options: { apiKey: string; wxAppId?: string; mapT
   // Vite sets NODE_ENV=production for its build; the server started after it in this process must not inherit that.
   const nodeEnv = process.env.NODE_ENV
   try {
-    await build({
-      configFile: resolve(import.meta.dirname, '../app/vite.config.ts'),
-      logLevel: options.quiet ? 'warn' : 'info',
-      build: { outDir: options.outDir, emptyOutDir: true },
-    })
+    const configFile = resolve(import.meta.dirname, '../app/vite.config.ts')
+    const logLevel = options.quiet ? 'warn' : 'info'
+    await build({ configFile, logLevel, build: { outDir: options.outDir, emptyOutDir: true } })
+    // The console's page second, into the same folder (its pass keeps what the first one wrote).
+    await build({ configFile, logLevel, mode: 'console', build: { outDir: options.outDir, emptyOutDir: false } })
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV
     else process.env.NODE_ENV = nodeEnv

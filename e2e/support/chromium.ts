@@ -57,3 +57,8 @@ export async function phoneContext(browser: Browser, baseURL: string, options: {
   await watchContentPolicy(context)
   return context
 }
+
+/** A laptop-sized window, as the operators' console is meant to be seen. */
+export function desktopContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: CHINA_ZONE })
+}

@@ -20,6 +20,7 @@ import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
 import { saomatripRoutes } from './routes/saomatrip.js'
 import { webAuthSandboxRoutes } from './routes/web-auth-sandbox.js'
+import { consoleApi } from './routes/console/index.js'
 import { charterRoutes } from './routes/charter.js'
 
 /** The one app factory: the server and every test run this same configuration. */
@@ -50,6 +51,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await couponRoutes(app, ctx)
   await saomatripRoutes(app, ctx)
   await webAuthSandboxRoutes(app, ctx)
+  await consoleApi(app, ctx)
   await charterRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app

@@ -29,7 +29,7 @@ export async function createContext(
   return {
     db,
     clock: overrides.clock ?? systemClock,
-    files: localFileStore(join(settings.dataDir, 'files')),
+    files: localFileStore(join(settings.dataDir, 'files'), join(settings.dataDir, 'identity-files')),
     // The adapter keeps its own limit; this one holds for any adapter, the sandbox and test doubles too.
     sms: timedSms(overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()), settings.timeouts.smsMs),
     pay: createPayments({

@@ -54,6 +54,8 @@ export interface Settings {
   charterMaxFareYuan: number
   /** Lowest level the log writes: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
+  /** An admin of the console signs in with a TOTP code too. */
+  consoleTotp: boolean
   /** argon2id cost of new password hashes: memory in KiB and passes. */
   passwordCost: { memoryKib: number; passes: number }
   /** Threads that hash passwords, apart from the ones that serve requests and compress answers. */
@@ -282,6 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publishMaxPriceYuan: wholeNumber(env, 'PUBLISH_MAX_PRICE_YUAN', 500, 1, ' of yuan'),
     charterMaxFareYuan: wholeNumber(env, 'CHARTER_MAX_FARE_YUAN', 3000, 1, ' of yuan'),
     logLevel: logLevel(env),
+    consoleTotp: env.CONSOLE_TOTP === '1',
     passwordCost: {
       memoryKib: wholeNumber(env, 'PASSWORD_MEMORY_KIB', PASSWORD_MEMORY_KIB, 64),
       passes: wholeNumber(env, 'PASSWORD_PASSES', PASSWORD_PASSES),

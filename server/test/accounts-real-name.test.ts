@@ -63,7 +63,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
   ])('refuses an approval with %s and keeps the review waiting', async (_label, idcard) => {
     const { phone, token } = await registered(s)
     await s.post('/api/isrealname', { idcardimgz: await uploaded(token), idcardimgf: await uploaded(token) }, { token })
-    await expect(admin('approve', phone, '王小明', idcard)).rejects.toThrow(/ID number/)
+    await expect(admin('approve', phone, '王小明', idcard)).rejects.toThrow(/身份证号/)
     expect(await profile(token)).toMatchObject({ idcardstate: '2', idcard: '' })
   })
 
@@ -93,7 +93,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
     expect(await profile(token)).toMatchObject({ state: '2' })
     await admin('allow', phone)
     expect(await profile(token)).toMatchObject({ state: '1' })
-    await expect(admin('certify-driver', phone, '丰田 卡罗拉', '豫B·12345', '银色', '0')).rejects.toThrow(/seats/)
+    await expect(admin('certify-driver', phone, '丰田 卡罗拉', '豫B·12345', '银色', '0')).rejects.toThrow(/座位数/)
   })
 
   it('creates a user with a printed password that signs in', async () => {

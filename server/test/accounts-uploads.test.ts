@@ -113,7 +113,8 @@ describe.each(databases)('upload limits and housekeeping on %s', (kind) => {
   const clock = testClock()
   const rows = async (names: string[]) =>
     (await s.ctx.db.kysely.selectFrom('files').select('name').where('name', 'in', names).execute()).map((r) => r.name).sort()
-  const onDisk = (name: string) => existsSync(join(s.ctx.files.root, name))
+  // Submitted identity pictures are kept in the hidden folder, the others in the served one.
+  const onDisk = (name: string) => existsSync(join(s.ctx.files.root, name)) || existsSync(join(s.ctx.files.hiddenRoot, name))
 
   beforeAll(async () => {
     s = await startServer(kind, { clock, env: { UPLOADS_PER_DAY: '3', UPLOAD_KEPT_MB: '1' } })

@@ -29,7 +29,7 @@ describe.each(databases)('charter orders under racing requests on %s', (kind) =>
       expect(row.state).toBe('4')
       // The assignment either came first (and the cancel then left "1") or was refused.
       if (assigned.status === 'fulfilled') expect(row.driver_id).toBe(d.id)
-      else expect(String(assigned.reason)).toContain('is not waiting for a driver')
+      else expect(String(assigned.reason)).toContain('不在待派单状态')
     }
   })
 

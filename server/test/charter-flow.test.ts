@@ -50,18 +50,18 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     expect(await charterOf(s, o.id)).toMatchObject({ state: '0', driver_id: null })
     expect(smsTo(s, p.phone)).toEqual(['charter-refused'])
     expect(await act(s, '/api/charter/notclerkshow', d, o.id)).toMatchObject({ error: '1', msg: '订单不存在' })
-    await expect(assign(s, o.id, d)).rejects.toThrow('has refused this order')
+    await expect(assign(s, o.id, d)).rejects.toThrow('已拒绝这笔订单')
     const other = await charterDriver(s)
     await assign(s, o.id, other)
     expect(await charterOf(s, o.id)).toMatchObject({ state: '1', driver_id: other.id })
     expect(smsTo(s, other.phone)).toEqual(['charter-named'])
-    await expect(assign(s, o.id, other)).rejects.toThrow('is not waiting for a driver')
+    await expect(assign(s, o.id, other)).rejects.toThrow('不在待派单状态')
   })
 
   it('refuses to assign a driver who is not offered for charter', async () => {
     const { p } = await parties()
     const o = await ordered(s, p)
-    await expect(assign(s, o.id, await charterDriver(s, { charter_offered: 0 }))).rejects.toThrow('not offered for charter')
+    await expect(assign(s, o.id, await charterDriver(s, { charter_offered: 0 }))).rejects.toThrow('未开通包车接单')
     expect(await charterOf(s, o.id)).toMatchObject({ state: '0', driver_id: null })
   })
 
@@ -175,7 +175,7 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     expect(smsTo(s, d.phone)).toContain('charter-cancelled')
     expect((await s.post('/api/charter/clerklist', { page: 1, size: 10 }, { token: d.token })).list).toEqual([])
     expect(((await s.post('/api/charter/mylist', { page: 1, size: 10 }, { token: p.token })).list as unknown[]).length).toBe(1)
-    await expect(operatorCancelCharter(s.ctx, o.id)).rejects.toThrow('already completed or cancelled')
+    await expect(operatorCancelCharter(s.ctx, o.id)).rejects.toThrow('已完成或已取消')
   })
 
   it('completes a paid order 24 hours after its departure, crediting one earning however often the job runs', async () => {

@@ -7,6 +7,7 @@ import { checkPhone } from '../domain/accounts/credentials.js'
 import { certifyDriver, setPublishingBan } from '../domain/accounts/drivers.js'
 import { decideReview, pendingReviews } from '../domain/accounts/real-name.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
+import { endUserSessions } from '../domain/accounts/sessions.js'
 import { ApiError } from '../domain/errors.js'
 import { confirmComplaint, scoreChanges } from '../domain/accounts/honesty.js'
 
@@ -30,8 +31,8 @@ export const accountCommands: Record<string, Command> = {
       if (!rows.length) return console.log('no reviews waiting')
       for (const r of rows) {
         console.log(`${r.phone}  (user ${r.id})`)
-        console.log(`  人像面  ${join(ctx.files.root, r.idcard_img_front)}`)
-        console.log(`  国徽面  ${join(ctx.files.root, r.idcard_img_back)}`)
+        console.log(`  人像面  ${join(ctx.files.hiddenRoot, r.idcard_img_front)}`)
+        console.log(`  国徽面  ${join(ctx.files.hiddenRoot, r.idcard_img_back)}`)
       }
     },
   },
@@ -113,6 +114,13 @@ export const accountCommands: Record<string, Command> = {
     async run(ctx, [phone]) {
       await setPublishingBan(ctx, await userIdOf(ctx, phone), false)
       console.log(`${phone} may publish trips again`)
+    },
+  },
+  'end-sessions': {
+    usage: 'end-sessions <phone>',
+    help: 'sign the account out on every device',
+    async run(ctx, [phone]) {
+      console.log(`${await endUserSessions(ctx.db, await userIdOf(ctx, phone))} session(s) ended`)
     },
   },
 }

@@ -1,8 +1,10 @@
 import type { AppContext } from '../context.js'
 import type { Command } from './command.js'
-import { fenToYuan } from '../domain/money.js'
+import { fenToYuan, yuanToFen } from '../domain/money.js'
+import { chinaDayStart } from '../domain/clock.js'
 import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/payments/coupon-templates.js'
-import { addCancelReason, removeCancelReason } from '../domain/bookings/cancellations.js'
+import { addCancelReason, driverCancelTrip, removeCancelReason } from '../domain/bookings/cancellations.js'
+import { findUser } from '../domain/accounts/users.js'
 import { markTripRun, runBookingJobs } from '../domain/bookings/booking-jobs.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
 
@@ -13,14 +15,9 @@ const wholeNumber = (text: string | undefined, what: string) => {
 
 /** "2026-12-01" as the start of that day in China time. */
 const localDay = (text: string | undefined, what: string) => {
-  if (!text || !/^\d{4}-\d{2}-\d{2}$/.test(text) || Number.isNaN(Date.parse(text))) throw new Error(`give the ${what} as YYYY-MM-DD`)
-  return new Date(`${text}T00:00:00+08:00`)
-}
-
-const yuanToFen = (text: string | undefined) => {
-  if (!text || !/^\d+(\.\d{1,2})?$/.test(text)) throw new Error('give the value in yuan, e.g. 5 or 2.5')
-  const [yuan, cents = ''] = text.split('.')
-  return Number(yuan) * 100 + Number(cents.padEnd(2, '0'))
+  const day = chinaDayStart(text ?? '')
+  if (!day) throw new Error(`give the ${what} as YYYY-MM-DD`)
+  return day
 }
 
 async function usersByPhone(ctx: AppContext, phones: string): Promise<number[]> {
@@ -59,7 +56,13 @@ export const bookingCommands: Record<string, Command> = {
     async run(ctx, [value, from, until, doc, region = '']) {
       const validFrom = localDay(from, 'first day')
       const validUntil = new Date(localDay(until, 'last day').getTime() + 86400_000)
-      const id = await addCouponTemplate(ctx.db, ctx.clock, { valueFen: yuanToFen(value), doc: doc ?? '', validFrom, validUntil, region })
+      const id = await addCouponTemplate(ctx.db, ctx.clock, {
+        valueFen: yuanToFen(value ?? ''),
+        doc: doc ?? '',
+        validFrom,
+        validUntil,
+        region,
+      })
       console.log(`coupon template ${id} added`)
     },
   },
@@ -107,6 +110,20 @@ export const bookingCommands: Record<string, Command> = {
     async run(ctx, [id]) {
       await markTripRun(ctx, wholeNumber(id, 'trip id'))
       console.log('trip marked as run')
+    },
+  },
+  'trip-cancel': {
+    usage: 'trip-cancel <trip-id> <reason-id>',
+    help: 'cancel a trip for the driver with one of the driver reasons (see: reasons): bookings refunded, passengers told',
+    async run(ctx, [id, reason = '']) {
+      const trip = await ctx.db.kysely
+        .selectFrom('trips')
+        .select('driver_id')
+        .where('id', '=', wholeNumber(id, 'trip id'))
+        .executeTakeFirst()
+      const driver = trip && (await findUser(ctx.db, trip.driver_id))
+      if (!driver) throw new Error('no such trip')
+      console.log(await driverCancelTrip(ctx, driver, Number(id), reason))
     },
   },
   'booking-jobs': {

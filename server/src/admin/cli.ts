@@ -8,6 +8,7 @@ import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
+import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 
@@ -16,6 +17,7 @@ const commands: Record<string, Command> = {
   ...bannerCommands,
   ...tripCommands,
   ...bookingCommands,
+  ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
   migrate: {

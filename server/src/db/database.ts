@@ -29,6 +29,8 @@ export interface Db {
    */
   guardFile(intervalMs: number, onLost: (loss: FileLoss) => void): () => void
   close(): Promise<void>
+  /** set on a view inside an open transaction (`insideTransaction`): work queued for its commit */
+  joinedAfterCommit?: (hook: () => Promise<void> | void, code?: string) => void
 }
 
 export interface DbOptions {

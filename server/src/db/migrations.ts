@@ -15,6 +15,7 @@ import * as charter from './steps/0012-charter.js'
 import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
 import * as ledger from './steps/0014-ledger.js'
 import * as proxyBookings from './steps/0015-proxy-bookings.js'
+import * as operators from './steps/0016-operators.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -35,6 +36,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0013_upload_housekeeping', uploadHousekeeping.up],
   ['0014_ledger', ledger.up],
   ['0015_proxy_bookings', proxyBookings.up],
+  ['0016_operators', operators.up],
 ]
 
 class StepProvider implements MigrationProvider {

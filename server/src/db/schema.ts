@@ -2,6 +2,7 @@ import type { AccountTables } from './schema-accounts.js'
 import type { TripTables } from './schema-trips.js'
 import type { PaymentTables } from './schema-payments.js'
 import type { BookingTables } from './schema-bookings.js'
+import type { OperatorTables } from './schema-operators.js'
 import type { LedgerTables } from './schema-ledger.js'
 import type { CharterTables } from './schema-charter.js'
 import type { Generated } from 'kysely'
@@ -86,7 +87,7 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables {
+export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

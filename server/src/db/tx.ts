@@ -4,6 +4,26 @@ import type { Database } from './schema.js'
 
 export type Trx = Transaction<Database>
 
+/**
+ * The database seen from inside an open transaction: every rule given it writes in that
+ * transaction, and its own `withTransaction` joins it (so an operator's audit row commits or
+ * rolls back with the change it records). Once committed it is the plain database again, so
+ * after-commit work queued by those rules writes outside the finished transaction.
+ */
+export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): Db {
+  let open = true
+  afterCommit(() => void (open = false))
+  return {
+    ...db,
+    get kysely() {
+      return open ? trx : db.kysely
+    },
+    get joinedAfterCommit() {
+      return open ? afterCommit : undefined
+    },
+  }
+}
+
 /** Queues outside work for after the commit; `code` names its failure in the log. */
 export type AfterCommit = (hook: () => Promise<void> | void, code?: string) => void
 
@@ -14,6 +34,7 @@ export type AfterCommit = (hook: () => Promise<void> | void, code?: string) => v
  * failed effect is logged with its code (a refund left pending is sent again by the job).
  */
 export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: AfterCommit) => Promise<T>): Promise<T> {
+  if (db.joinedAfterCommit) return work(db.kysely as Trx, db.joinedAfterCommit)
   const hooks: Array<{ hook: () => Promise<void> | void; code: string }> = []
   let open = true
   const result = await db.kysely.transaction().execute((trx) =>

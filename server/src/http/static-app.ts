@@ -17,9 +17,9 @@ const storedFile = (path: string) => /^\/[0-9a-f]{32}\.[a-z]{3,4}$/.test(path)
 /** Serves the built app at "/" and again under "/qycxm/", and the stored pictures. */
 export async function staticRoutes(app: FastifyInstance, opts: { appDist: string; filesRoot: string }) {
   const hasApp = existsSync(join(opts.appDist, 'index.html'))
-  const sendApp = (reply: FastifyReply) =>
+  const sendApp = (reply: FastifyReply, page: string) =>
     hasApp
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', opts.appDist, { cacheControl: false })
+      ? reply.header('cache-control', 'no-cache').sendFile(page, opts.appDist, { cacheControl: false })
       : reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
 
   await app.register(fastifyStatic, {
@@ -49,6 +49,12 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
     })
   }
   for (const path of ['/', '/index.html', '/qycxm', '/qycxm/', '/pages/*', '/qycxm/pages/*']) {
-    app.get(path, (_req, reply) => sendApp(reply))
+    app.get(path, (_req, reply) => sendApp(reply, 'index.html'))
+  }
+  // The console is its own page of the same build; app pages never reference its code.
+  for (const path of ['/admin', '/admin/', '/admin/*']) {
+    app.get(path, (req, reply) =>
+      req.url.startsWith('/admin/api/') ? reply.code(404).send({ message: '接口不存在' }) : sendApp(reply, 'admin.html'),
+    )
   }
 }

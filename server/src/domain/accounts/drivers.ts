@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js'
+import { ApiError } from '../errors.js'
 import { withTransaction } from '../../db/tx.js'
 import { changeScore } from './honesty.js'
 
@@ -13,9 +14,8 @@ export const MAX_SEATS = 9
 
 /** Certifies the user as a car owner with that car (`carstate` "1"). */
 export async function certifyDriver(ctx: AppContext, userId: number, car: Car): Promise<void> {
-  if (!car.type.trim() || !car.plate.trim() || !car.color.trim()) throw new Error('car model, plate and colour must not be empty')
-  if (!Number.isInteger(car.seats) || car.seats < 1 || car.seats > MAX_SEATS)
-    throw new Error(`seats must be a whole number from 1 to ${MAX_SEATS}`)
+  if (!car.type.trim() || !car.plate.trim() || !car.color.trim()) throw new ApiError('车型、车牌和颜色不能为空')
+  if (!Number.isInteger(car.seats) || car.seats < 1 || car.seats > MAX_SEATS) throw new ApiError(`座位数应为1到${MAX_SEATS}的整数`)
   await withTransaction(ctx.db, async (trx) => {
     await trx
       .updateTable('users')

@@ -25,13 +25,25 @@ export async function submitRealName(ctx: AppContext, user: User, req: { front: 
     .where('owner_id', '=', user.id)
     .execute()
   if (own.length !== 2) throw new ApiError('照片无效，请重新上传')
-  const moved = await ctx.db.kysely
-    .updateTable('users')
-    .set({ idcard_img_front: req.front, idcard_img_back: req.back, idcard_state: '2' })
-    .where('id', '=', user.id)
-    .where('idcard_state', 'in', ['0', '3'])
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) {
+  // From here on the pictures are served only to operators; a refused submission puts them back.
+  const hidden: string[] = []
+  let moved = 0
+  try {
+    for (const name of [req.front, req.back]) {
+      await ctx.files.hide(name)
+      hidden.push(name)
+    }
+    const done = await ctx.db.kysely
+      .updateTable('users')
+      .set({ idcard_img_front: req.front, idcard_img_back: req.back, idcard_state: '2' })
+      .where('id', '=', user.id)
+      .where('idcard_state', 'in', ['0', '3'])
+      .executeTakeFirst()
+    moved = Number(done.numUpdatedRows)
+  } finally {
+    if (moved !== 1) for (const name of hidden) await ctx.files.show(name)
+  }
+  if (moved !== 1) {
     const now = await findUser(ctx.db, user.id)
     throw new ApiError(REFUSED_IN_STATE[now?.idcard_state ?? ''] ?? '提交失败，请稍后再试')
   }
@@ -60,13 +72,13 @@ export async function decideReview(
   if (decision.approve) {
     const name = decision.name.trim()
     const idcard = decision.idcard.trim().toUpperCase()
-    if (!name || [...name].length > 30) throw new Error('the legal name must have 1 to 30 characters')
-    if (!isValidIdNumber(idcard)) throw new Error('not a valid ID number (18 characters, birth date and check character)')
+    if (!name || [...name].length > 30) throw new ApiError('姓名应为1到30个字')
+    if (!isValidIdNumber(idcard)) throw new ApiError('身份证号无效（18位，含出生日期与校验位）')
     set = { idcard_state: '1', idcard_reviewed_at: reviewedAt, name, idcard }
   }
   await withTransaction(ctx.db, async (trx) => {
     const done = await trx.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Error('this user has no review waiting')
+    if (Number(done.numUpdatedRows) !== 1) throw new ApiError('该用户没有待审核的实名认证')
     if (decision.approve) await changeScore(trx, ctx.clock.now(), { userId, reason: 'real-name', ref: `user:${userId}` })
   })
 }

@@ -56,6 +56,12 @@ export async function userIdForToken(db: Db, clock: Clock, token: string | undef
   return row?.user_id ?? null
 }
 
+/** Signs the user out everywhere; answers how many sessions ended. */
+export async function endUserSessions(db: Db, userId: number): Promise<number> {
+  const gone = await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}
+
 export async function purgeExpiredSessions(db: Db, now: Date): Promise<number> {
   const result = await db.kysely.deleteFrom('sessions').where('expires_at', '<=', iso(now)).executeTakeFirst()
   return Number(result.numDeletedRows)

@@ -163,8 +163,8 @@ export async function driverCancelBooking(ctx: AppContext, user: User, bookingId
 
 /** The operator adds a reason at the end of its kind's list. */
 export async function addCancelReason(db: Db, clock: Clock, kind: string, cause: string): Promise<number> {
-  if (!(CANCEL_KINDS as string[]).includes(kind)) throw new Error(`the kind is one of ${CANCEL_KINDS.join(', ')}`)
-  if (!cause.trim()) throw new Error('give the reason text')
+  if (!(CANCEL_KINDS as string[]).includes(kind)) throw new ApiError(`原因类别须为 ${CANCEL_KINDS.join('、')} 之一`)
+  if (!cause.trim()) throw new ApiError('请填写原因')
   return withTransaction(db, async (trx) => {
     const last = await trx
       .selectFrom('cancel_reasons')

@@ -56,7 +56,7 @@ export const offeredDriver = (trx: Trx, id: number) => offered(trx).where('id', 
 /** The operator offers a driver for charter, or stops offering them. */
 export async function setCharterOffer(db: Db, driver: User, on: boolean): Promise<void> {
   if (on && (driver.idcard_state !== '1' || !driver.car_certified)) {
-    throw new Error('only a real-name approved driver with a certified car can be offered for charter')
+    throw new ApiError('只有已实名并认证车辆的车主才能接包车订单')
   }
   await db.kysely
     .updateTable('users')

@@ -27,26 +27,26 @@ async function ownOrder(trx: Trx, id: number, user: User, side: 'passenger' | 'd
 /** The operator names a driver for an order waiting in "0". */
 export async function assignCharter(ctx: AppContext, charterId: number, driverPhone: string): Promise<void> {
   const driver = await findUserByPhone(ctx.db, driverPhone)
-  if (!driver) throw new Error(`no account with phone ${driverPhone}`)
+  if (!driver) throw new ApiError(`没有手机号为 ${driverPhone} 的账号`)
   await withTransaction(ctx.db, async (trx, afterCommit) => {
     const row = await charterRow(trx, charterId)
-    if (!row) throw new Error(`no charter order ${charterId}`)
-    if (!(await offeredDriver(trx, driver.id))) throw new Error(`${driverPhone} is not offered for charter (see charter-driver)`)
-    if (row.passenger_id === driver.id) throw new Error('the driver is the passenger of this order')
+    if (!row) throw new ApiError(`包车订单 ${charterId} 不存在`)
+    if (!(await offeredDriver(trx, driver.id))) throw new ApiError(`${driverPhone} 未开通包车接单`)
+    if (row.passenger_id === driver.id) throw new ApiError('该司机是这笔订单的乘客')
     const refused = await trx
       .selectFrom('charter_refusals')
       .select('driver_id')
       .where('charter_id', '=', charterId)
       .where('driver_id', '=', driver.id)
       .executeTakeFirst()
-    if (refused) throw new Error(`${driverPhone} has refused this order`)
+    if (refused) throw new ApiError(`${driverPhone} 已拒绝这笔订单`)
     const done = await trx
       .updateTable('charters')
       .set({ driver_id: driver.id, state: CHARTER_NAMED })
       .where('id', '=', charterId)
       .where('state', '=', CHARTER_WAITING)
       .executeTakeFirst()
-    if (!moved(done)) throw new Error(`charter order ${charterId} is not waiting for a driver`)
+    if (!moved(done)) throw new ApiError(`包车订单 ${charterId} 不在待派单状态`)
     await notify(trx, ctx, afterCommit, driver.id, 'charter-named', row)
   })
 }
@@ -120,14 +120,14 @@ export async function operatorCancelCharter(ctx: AppContext, charterId: number):
   const now = ctx.clock.now()
   return withTransaction(ctx.db, async (trx, afterCommit) => {
     const row = await charterRow(trx, charterId)
-    if (!row) throw new Error(`no charter order ${charterId}`)
+    if (!row) throw new ApiError(`包车订单 ${charterId} 不存在`)
     const done = await trx
       .updateTable('charters')
       .set({ state: CHARTER_CANCELLED, cancelled_at: iso(now), cancelled_by: 'operator' })
       .where('id', '=', charterId)
       .where('state', 'in', OPEN_STATES)
       .executeTakeFirst()
-    if (!moved(done)) throw new Error(`charter order ${charterId} is already completed or cancelled`)
+    if (!moved(done)) throw new ApiError(`包车订单 ${charterId} 已完成或已取消`)
     let refundedFen = 0
     const payment = await paidPaymentOf(trx, 'charter', charterId)
     if (payment) {

@@ -1,4 +1,6 @@
 import type { Db } from '../../db/database.js'
+import { withTransaction } from '../../db/tx.js'
+import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { sanitizeHtml } from './banner-html.js'
 
@@ -18,9 +20,9 @@ export interface NewBanner {
 
 /** Adds a banner at the end of the display order; answers its id. */
 export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<number> {
-  if (b.pictures.length === 0) throw new Error('a banner needs at least one picture')
+  if (b.pictures.length === 0) throw new ApiError('轮播图至少需要一张图片')
   const doc = sanitizeHtml(b.doc).trim()
-  return db.kysely.transaction().execute(async (tx) => {
+  return withTransaction(db, async (tx) => {
     const { last } = await tx
       .selectFrom('banners')
       .select((eb) => eb.fn.max('position').as('last'))
@@ -43,10 +45,10 @@ export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<num
 
 /** Moves a banner to a place in the display order (1 is first) and renumbers the others. */
 export async function moveBanner(db: Db, id: number, place: number): Promise<void> {
-  await db.kysely.transaction().execute(async (tx) => {
+  await withTransaction(db, async (tx) => {
     const ids = (await tx.selectFrom('banners').select('id').orderBy('position').orderBy('id').execute()).map((r) => r.id)
     const from = ids.indexOf(id)
-    if (from < 0) throw new Error(`no banner ${id}`)
+    if (from < 0) throw new ApiError(`轮播图 ${id} 不存在`)
     ids.splice(from, 1)
     ids.splice(Math.min(Math.max(place, 1), ids.length + 1) - 1, 0, id)
     for (const [i, bannerId] of ids.entries()) {
@@ -61,7 +63,7 @@ export async function moveBanner(db: Db, id: number, place: number): Promise<voi
 
 export async function removeBanner(db: Db, id: number): Promise<void> {
   const { numDeletedRows } = await db.kysely.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
-  if (numDeletedRows === 0n) throw new Error(`no banner ${id}`)
+  if (numDeletedRows === 0n) throw new ApiError(`轮播图 ${id} 不存在`)
 }
 
 /** Every banner with its page, for the operator. */

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { withTransaction } from '../../db/tx.js'
 import { iso, type Clock } from '../clock.js'
+import { ApiError } from '../errors.js'
 
 export interface NewCouponTemplate {
   valueFen: number
@@ -12,9 +13,9 @@ export interface NewCouponTemplate {
 }
 
 export async function addCouponTemplate(db: Db, clock: Clock, t: NewCouponTemplate): Promise<number> {
-  if (!Number.isInteger(t.valueFen) || t.valueFen <= 0) throw new Error('the value must be above 0')
-  if (!t.doc.trim()) throw new Error('give a description')
-  if (t.validUntil <= t.validFrom) throw new Error('the validity must end after it starts')
+  if (!Number.isInteger(t.valueFen) || t.valueFen <= 0) throw new ApiError('面值须大于0')
+  if (!t.doc.trim()) throw new ApiError('请填写说明')
+  if (t.validUntil <= t.validFrom) throw new ApiError('有效期的结束须晚于开始')
   const row = await db.kysely
     .insertInto('coupon_templates')
     .values({

@@ -188,13 +188,14 @@ async function sendRefund(
  * Sends again every refund WeChat Pay has not accepted yet (a failed call after commit, a
  * restart in between). The same refund number refunds only once, so a repeat is safe.
  */
-export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000): Promise<void> {
+export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000, only?: string): Promise<void> {
   const pending = await ctx.db.kysely
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
     .select(['refunds.out_refund_no', 'refunds.amount_fen', 'refunds.reason', 'payments.out_trade_no', 'payments.amount_fen as total_fen'])
     .where('refunds.state', '=', 'pending')
     .where('refunds.created_at', '<=', iso(new Date(ctx.clock.now().getTime() - olderThanMs)))
+    .$if(only !== undefined, (q) => q.where('refunds.out_refund_no', '=', only!))
     .execute()
   for (const r of pending) {
     try {

@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, inject, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { desktopBrowser } from './support/phone-browser.js'
+import { admin, createUser } from './support/admin.js'
+import { E2E_API_KEY, ROOT } from './support/server.js'
+
+const browser = desktopBrowser()
+const dataDir = inject('serverDataDir')
+const WAIT = { timeout: 10_000 }
+const NEW_PASSWORD = 'lantern-harbour-58'
+const PICTURE = readFileSync(join(ROOT, 'e2e/fixtures/map-tile.png'))
+
+/** The app's API as the phone calls it: form fields, the API key and the user's token. */
+async function appApi(path: string, fields: Record<string, string>, token = '') {
+  const res = await fetch(browser.appUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin-yd-api': E2E_API_KEY, token },
+    body: new URLSearchParams(fields).toString(),
+  })
+  const body = (await res.json()) as Record<string, unknown> & { error: string; msg: string }
+  if (body.error !== '0') throw new Error(`${path}: ${body.msg}`)
+  return body
+}
+
+async function uploadPicture(token: string) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(PICTURE)]), 'id.png')
+  const res = await fetch(browser.appUrl + '/fileapi/fileupload', {
+    method: 'POST',
+    headers: { token, 'Access-Control-Allow-Origin-yd-api': E2E_API_KEY },
+    body: form,
+  })
+  return ((await res.json()) as { filename: string }).filename
+}
+
+/** A new account that has handed in its two ID-card pictures. */
+async function submittedUser() {
+  const phone = '1397' + String(Date.now()).slice(-7)
+  const password = await createUser(dataDir, phone)
+  const { token } = (await appApi('/api/login', { loginname: phone, loginpass: password })) as unknown as { token: string }
+  const front = await uploadPicture(token)
+  const back = await uploadPicture(token)
+  await appApi('/api/isrealname', { idcardimgz: front, idcardimgf: back }, token)
+  return { phone, token, front }
+}
+
+const menu = (page: Page, name: string) => page.locator('.el-menu-item', { hasText: name }).click()
+/** Opens the select showing `placeholder` and picks the option (the first one when none is named). */
+async function pick(page: Page, placeholder: string, option?: string) {
+  await page.locator('.el-select', { hasText: placeholder }).click()
+  const options = page.locator('.el-select-dropdown__item:visible')
+  await (option ? options.filter({ hasText: option }) : options.first()).click()
+}
+/** Element Plus's message shows the outcome of an action; a refusal shows its reason there instead. */
+const toast = (page: Page, text: string) =>
+  expect.poll(async () => (await page.locator('.el-message').allInnerTexts()).join(' | '), WAIT).toContain(text)
+
+/** An admin made by command, signed in at the console with its one-time password, then replacing it. */
+async function newOperator(login: string) {
+  const out = await admin(dataDir, 'operator-add', login, 'admin')
+  const oneTime = /one-time password: (\S+)/.exec(out)![1]
+  const { page } = await browser.open()
+  await page.goto('/admin')
+  await page.getByPlaceholder('登录名').fill(login)
+  await page.getByPlaceholder('密码', { exact: true }).fill(oneTime)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByPlaceholder('初始密码').fill(oneTime)
+  await page.getByPlaceholder('新密码（至少8位）').fill(NEW_PASSWORD)
+  await page.getByPlaceholder('再次输入新密码').fill(NEW_PASSWORD)
+  await page.getByRole('button', { name: '修改密码' }).click()
+  await toast(page, '密码已修改')
+  return page
+}
+
+describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
+  test('an operator made by command signs in, changes the password, approves a review, certifies the car and cancels a paid trip', async () => {
+    const user = await submittedUser()
+    // Once submitted, the pictures are no longer on the public path.
+    expect((await fetch(`${browser.appUrl}/yd_files/ivwzs/${user.front}`)).status).toBe(404)
+
+    const page = await newOperator('e2e-admin')
+    // The overview opens first; its waiting reviews lead to their list.
+    await page.locator('.tile', { hasText: '待审核实名' }).click()
+
+    await page.locator('.el-table__row', { hasText: user.phone }).getByRole('button', { name: '审核' }).click()
+    for (const alt of ['人像面', '国徽面']) {
+      const img = page.getByAltText(alt)
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), WAIT).toBeGreaterThan(0)
+    }
+    const [front, back] = await Promise.all(['人像面', '国徽面'].map((alt) => page.getByAltText(alt).boundingBox()))
+    expect(front!.y).toBe(back!.y)
+    expect(back!.x).toBeGreaterThan(front!.x + front!.width - 1)
+    await page.getByPlaceholder('与证件一致的姓名').fill('王小明')
+    await page.getByPlaceholder('18位身份证号').fill('11010519491231002X')
+    await page.getByRole('button', { name: '通过' }).click()
+    await toast(page, '已通过实名认证')
+
+    await menu(page, '用户与车主')
+    await page.getByPlaceholder('手机号或姓名').fill(user.phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.locator('.el-table__row', { hasText: user.phone }).getByRole('button', { name: '查看' }).click()
+    await expect.poll(() => page.locator('.el-descriptions').innerText(), WAIT).toContain('已通过')
+    await page.getByPlaceholder('车型，如 大众 帕萨特').fill('大众 帕萨特')
+    await page.getByPlaceholder('车牌号').fill('豫A·E2E01')
+    await page.getByPlaceholder('颜色').fill('黑色')
+    await page.getByPlaceholder('座位数').fill('4')
+    await page.getByRole('button', { name: '认证车辆' }).click()
+    await toast(page, '车辆已认证')
+    await expect.poll(() => page.locator('.el-descriptions').innerText(), WAIT).toMatch(/车主认证\s*已认证/)
+
+    // The approved user books a seat on a published trip and pays on the sandbox's sheet.
+    const trips = (await (await page.request.get('/admin/api/trips?state=0')).json()) as { rows: Array<{ id: number }> }
+    const tripId = trips.rows[0].id
+    const reserved = (await appApi(
+      '/api/yuding/passreserve',
+      { tripid: String(tripId), phone: user.phone, peoplenum: '1', bycaradr: '人民路口', isgoplane: '0' },
+      user.token,
+    )) as unknown as { data: { orderno: string } }
+    const sheet = await appApi('/api/wechatPay', { orderno: reserved.data.orderno + '_01', couponrecordid: '' }, user.token)
+    await appApi(
+      '/api/paysandbox/pay',
+      Object.fromEntries(['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'].map((k) => [k, String(sheet[k])])),
+      user.token,
+    )
+
+    await menu(page, '行程与订单')
+    await pick(page, '状态', '已发布')
+    await page.getByRole('button', { name: '搜索' }).click()
+    const row = page.locator('.el-table__row').first()
+    await expect.poll(() => row.locator('td').first().innerText(), WAIT).toBe(String(tripId))
+    await row.getByRole('button', { name: '查看' }).click()
+    const booking = page.locator('.el-table__row', { hasText: user.phone })
+    await expect.poll(() => booking.innerText(), WAIT).toContain('已支付')
+    await pick(page, '取消原因')
+    await page.getByRole('button', { name: '取消行程并退款' }).click()
+    await toast(page, '行程已取消')
+    // The refund is sent after the commit: the trip's page shows it pending or already done.
+    await expect.poll(() => booking.innerText(), WAIT).toMatch(/已取消[\s\S]*元 · (退款处理中|已退款)/)
+
+    await menu(page, '操作日志')
+    for (const action of ['trip.cancel', 'user.certify', 'review.approve', 'operator.password']) {
+      await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
+    }
+  })
+
+  test("an admin adds a banner that the app's home then shows", async () => {
+    const page = await newOperator('e2e-content')
+    await page.locator('.el-menu-item', { hasText: '内容' }).click()
+    await page.getByLabel('轮播图图片').setInputFiles({ name: 'winter.png', mimeType: 'image/png', buffer: PICTURE })
+    await page.getByPlaceholder(/点开轮播图显示的页面/).fill('<h2>冬季出行</h2>')
+    await page.getByRole('button', { name: '添加轮播图' }).click()
+    await toast(page, '轮播图已添加')
+    const banners = (await (await page.request.get('/admin/api/banners')).json()) as Array<{ pictures: string }>
+    const added = banners.at(-1)!.pictures
+
+    const { page: app } = await browser.openPhone()
+    await app.goto('/')
+    await app
+      .locator(`img.banner-picture[src$="${added}"]`)
+      .first()
+      .waitFor({ state: 'attached', ...WAIT })
+  })
+})

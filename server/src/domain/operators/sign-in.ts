@@ -1,0 +1,39 @@
+import type { AppContext } from '../../context.js'
+import { HasherBusy } from '../../adapters/password-threads.js'
+import { ApiError } from '../errors.js'
+import { clearPairFailures, LOCK_MS, recordFailure, signInHolds } from '../accounts/throttle.js'
+import { findOperator, type Operator } from './operators.js'
+import { createOperatorSession } from './operator-sessions.js'
+import { totpMatches } from './totp.js'
+
+export const BAD_OPERATOR_CREDENTIALS = '登录名、密码或动态口令错误'
+
+const lockedMessage = (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`
+
+/** When the setting asks for it, an admin signs in with a TOTP code too (enrolling at the first sign-in). */
+export const needsTotp = (ctx: AppContext, operator: Operator) => ctx.settings.consoleTotp && operator.role === 'admin'
+
+/**
+ * Login and password (and the TOTP code of an enrolled admin) under the app's sign-in locks: a
+ * login counts as the phone does ("operator:<login>" never looks like a phone number), so
+ * failures lock it from one address, then from everywhere, and an address failing too often
+ * is locked for every account. Answers a fresh session token.
+ */
+export async function signInOperator(ctx: AppContext, req: { login: string; password: string; code: string; ip: string }) {
+  if (!req.login || !req.password) throw new ApiError('请输入登录名和密码')
+  const key = `operator:${req.login.slice(0, 40)}`
+  const now = ctx.clock.now()
+  const holds = await signInHolds(ctx.db, now, key, req.ip)
+  const locked = holds.phoneLocked ?? holds.locked
+  if (locked) throw new ApiError(lockedMessage(Math.ceil((locked.getTime() - now.getTime()) / 60_000)))
+  if (ctx.passwords.full()) throw new HasherBusy()
+  const found = await findOperator(ctx.db, { login: req.login })
+  const matches = await ctx.passwords.verify(req.password, found?.passwordHash ?? null)
+  const operator = found?.operator
+  if (!operator || !matches || (needsTotp(ctx, operator) && operator.totpSecret && !totpMatches(operator, req.code, now))) {
+    const nowLocked = await recordFailure(ctx.db, now, key, req.ip, false)
+    throw new ApiError(nowLocked ? lockedMessage(LOCK_MS / 60_000) : BAD_OPERATOR_CREDENTIALS)
+  }
+  if (holds.pairFailures) await clearPairFailures(ctx.db, key, req.ip)
+  return { operator, token: await createOperatorSession(ctx.db, ctx.clock, operator.id) }
+}

@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify'
+import { ApiError } from '../../domain/errors.js'
+
+/** A JSON body's field as text (numbers written as text too); absent fields read as empty. */
+export function field(req: FastifyRequest, name: string): string {
+  const body = (req.body ?? {}) as Record<string, unknown>
+  const v = body[name]
+  if (v === undefined || v === null) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  throw new ApiError(`字段 ${name} 格式有误`)
+}
+
+export const query = (req: FastifyRequest) => req.query as Record<string, string | undefined>
+
+/** A record id from the path. */
+export function idParam(req: FastifyRequest, name = 'id'): number {
+  const text = (req.params as Record<string, string>)[name]
+  if (!/^\d{1,9}$/.test(text ?? '')) throw new ApiError('编号有误')
+  return Number(text)
+}

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startServer, testClock, TEST_API_KEY, type TestServer } from './harness.js'
+import { person } from './bookings-fixtures.js'
+import { consoleCall, NEW_PASSWORD, operator, type ConsoleClient } from './console-fixtures.js'
+import { addOperator } from '../src/domain/operators/operators.js'
+import { IDLE_MS } from '../src/domain/operators/operator-sessions.js'
+
+const cookieOf = (res: Response) => res.headers.get('set-cookie')!.split(';')[0]
+
+describe.each(databases)('console access on %s', (kind) => {
+  let s: TestServer
+  let admin: ConsoleClient
+  let reviewer: ConsoleClient
+  const clock = testClock()
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock })
+    admin = await operator(s, 'admin')
+    reviewer = await operator(s, 'reviewer')
+  })
+  afterAll(() => s.close())
+
+  it('sets a strict HttpOnly cookie on /admin and makes the one-time password be changed first', async () => {
+    const { password } = await addOperator(s.ctx, 'first-timer', 'reviewer')
+    const signed = await consoleCall(s, 'POST', '/session', { body: { login: 'first-timer', password } })
+    expect(signed.status).toBe(200)
+    expect(signed.res.headers.get('set-cookie')).toMatch(/^hz_console=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=28800$/)
+    expect(signed.body).toMatchObject({ login: 'first-timer', role: 'reviewer', mustChangePassword: true })
+    const cookie = cookieOf(signed.res)
+    const csrf = String(signed.body.csrf)
+    expect((await consoleCall(s, 'GET', '/users', { cookie })).status).toBe(403)
+    const same = await consoleCall(s, 'POST', '/password', { cookie, csrf, body: { old: password, password, again: password } })
+    expect(same).toMatchObject({ status: 400, body: { message: '新密码不能与原密码相同' } })
+    const changed = await consoleCall(s, 'POST', '/password', {
+      cookie,
+      csrf,
+      body: { old: password, password: NEW_PASSWORD, again: NEW_PASSWORD },
+    })
+    expect(changed.status).toBe(200)
+    expect((await consoleCall(s, 'GET', '/users', { cookie })).status).toBe(200)
+    const [row] = await s.ctx.db.kysely
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'operator.password')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute()
+    expect(JSON.parse(row.before_state)).toMatchObject({ login: 'first-timer', mustChangePassword: true })
+    expect(JSON.parse(row.after_state)).toMatchObject({ mustChangePassword: false })
+    expect(row.before_state + row.after_state).not.toMatch(/scrypt|argon/)
+  })
+
+  it.each([
+    ['GET', '/users'],
+    ['GET', '/reviews/1/picture/front'],
+    ['POST', '/trips/1/cancel'],
+    ['POST', '/users/1/certify'],
+  ] as const)('answers 401 to %s %s without a session, even with an app token and the API key', async (method, path) => {
+    const p = await person(s)
+    const tries: Array<Record<string, string>> = [{}, { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }]
+    for (const headers of tries) {
+      const res = await consoleCall(s, method, path, { headers })
+      expect(res).toMatchObject({ status: 401, body: { message: '请先登录' } })
+    }
+  })
+
+  it.each([
+    ['/trips/1/cancel', { reasonId: '1' }],
+    ['/trips/1/run', {}],
+    ['/reasons', { kind: '0', cause: '测试' }],
+    ['/banners/1/remove', {}],
+  ])('answers 403 to a reviewer on the admin action %s and logs nothing', async (path, body) => {
+    const before = await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()
+    const res = await reviewer.post(path, body)
+    expect(res).toMatchObject({ status: 403, body: { message: '没有权限执行此操作' } })
+    expect(await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['no origin', { origin: null }],
+    ['no CSRF token', { csrf: null }],
+    ['a wrong CSRF token', { csrf: 'x'.repeat(43) }],
+  ])('refuses a forged change with %s: 403 and nothing changed', async (_label, over) => {
+    const p = await person(s)
+    const res = await admin.post(`/users/${p.id}/publishing`, { banned: true }, over)
+    expect(res.status).toBe(403)
+    const row = await s.ctx.db.kysely.selectFrom('users').select('publish_banned').where('id', '=', p.id).executeTakeFirstOrThrow()
+    expect(row.publish_banned).toBe(0)
+  })
+
+  it('locks sign-in of a login from an address after five wrong passwords, and from everywhere after ten addresses', async () => {
+    const { password } = await addOperator(s.ctx, 'guessed', 'admin')
+    const attempt = (pw: string, ip: string) =>
+      consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password: pw }, headers: { 'x-forwarded-for': ip } })
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '10.9.0.1')).status).toBe(400)
+    expect((await attempt(password, '10.9.0.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
+    expect((await attempt(password, '10.9.0.2')).status).toBe(200)
+    for (let i = 0; i < 10; i++) await attempt('wrong', `10.9.1.${i}`)
+    expect((await attempt(password, '10.9.2.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
+  })
+
+  it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
+    const c = await operator(s, 'reviewer')
+    clock.advance(IDLE_MS - 60_000)
+    expect((await c.get('/me')).status).toBe(200)
+    clock.advance(IDLE_MS - 60_000)
+    expect((await c.get('/me')).status).toBe(200)
+    clock.advance(IDLE_MS)
+    expect((await c.get('/me')).status).toBe(401)
+  })
+
+  it('signs out: the cookie no longer opens anything', async () => {
+    const c = await operator(s, 'reviewer')
+    expect((await c.post('/session/end')).status).toBe(200)
+    expect((await c.get('/me')).status).toBe(401)
+  })
+
+  it('keeps the app API unchanged for the app and refuses console cookies there', async () => {
+    const res = await s.post('/api/yuding/backcause', { tid: '0' }, { apiKey: null })
+    expect(res).toMatchObject({ error: '1' })
+    expect((await fetch(s.url + '/admin/api/nothing', { headers: { cookie: admin.cookie } })).status).toBe(404)
+  })
+})
+
+describe.each(databases)('console TOTP for admins on %s', (kind) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(kind, { env: { CONSOLE_TOTP: '1' } })
+  })
+  afterAll(() => s.close())
+
+  it('makes an admin enrol a TOTP secret, then asks for its code at every sign-in', async () => {
+    const { TOTP, Secret } = await import('otpauth')
+    const c = await operator(s, 'admin')
+    expect((await c.get('/users')).status).toBe(403)
+    const setup = (await c.get('/totp/setup')).body as { secret: string; uri: string }
+    expect(setup.uri).toMatch(/^otpauth:\/\/totp\//)
+    const code = new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate()
+    expect((await c.post('/totp/confirm', { secret: setup.secret, code: '000000' === code ? '111111' : '000000' })).status).toBe(400)
+    expect((await c.post('/totp/confirm', { secret: setup.secret, code })).status).toBe(200)
+    expect((await c.get('/users')).status).toBe(200)
+    const without = await consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD } })
+    expect(without.status).toBe(400)
+    const withCode = await consoleCall(s, 'POST', '/session', {
+      body: { login: c.login, password: NEW_PASSWORD, code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate() },
+    })
+    expect(withCode.status).toBe(200)
+  })
+
+  it('does not ask a reviewer for a code', async () => {
+    const c = await operator(s, 'reviewer')
+    expect((await c.get('/users')).status).toBe(200)
+  })
+})

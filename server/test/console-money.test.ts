@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { databases, startServer, testClock, type TestServer } from './harness.js'
+import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
+import { charterDriver, ordered, orderAt } from './charter-fixtures.js'
+
+describe.each(databases)('console overview and refunds on %s', (kind) => {
+  let s: TestServer
+  let admin: ConsoleClient
+  let reviewer: ConsoleClient
+  // 23:30 in China: the China day is not the UTC day, so a wrong day boundary shows.
+  const clock = testClock(new Date('2026-12-23T15:30:00Z'))
+
+  beforeAll(async () => {
+    s = await startServer(kind, { clock })
+    admin = await operator(s, 'admin')
+    reviewer = await operator(s, 'reviewer')
+  })
+  afterAll(() => s.close())
+
+  async function cancelledPaidBooking() {
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    const b = await booked(s, p, tripId)
+    await pay(s, p, b.order_no)
+    const reasons = (await admin.get('/reasons')).body as unknown as Array<{ id: number; kind: string }>
+    return { tripId, reasonId: reasons.find((r) => r.kind === '1')!.id, paidFen: b.amount_fen }
+  }
+
+  it("counts today's bookings and payments by the China day and draws 30 days", async () => {
+    const before = (await reviewer.get('/overview')).body as {
+      waiting: { chartersWaiting: number }
+      today: { bookings: number }
+      days: string[]
+      series: { bookings: number[]; paid: number[] }
+    }
+    expect(before.days).toHaveLength(30)
+    expect(before.days.at(-1)).toBe('2026-12-23')
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    await pay(s, p, (await booked(s, p, tripId)).order_no)
+    await ordered(s, p)
+    const after = (await reviewer.get('/overview')).body as typeof before & { routes: Array<{ bookings: number }> }
+    expect(after.waiting.chartersWaiting).toBe(before.waiting.chartersWaiting + 1)
+    expect(after.today.bookings).toBe(before.today.bookings + 1)
+    expect(after.series.bookings.at(-1)).toBe(before.series.bookings.at(-1)! + 1)
+    expect(after.series.paid.at(-1)).toBeGreaterThan(before.series.paid.at(-1)!)
+    expect(after.routes[0].bookings).toBeGreaterThan(0)
+    // Half an hour later it is the next day in China.
+    clock.advance(45 * 60_000)
+    const tomorrow = (await reviewer.get('/overview')).body as typeof before
+    expect(tomorrow.days.at(-1)).toBe('2026-12-24')
+    expect(tomorrow.today.bookings).toBe(0)
+    expect(tomorrow.series.bookings.at(-2)).toBe(after.series.bookings.at(-1))
+  })
+
+  it('lists a refund WeChat Pay refused as failed and sends it again on the retry button, with an audit row', async () => {
+    const { tripId, reasonId } = await cancelledPaidBooking()
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    expect((await admin.post(`/trips/${tripId}/cancel`, { reasonId })).status).toBe(200)
+    await s.ctx.db.background.idle()
+    refusing.mockRestore()
+    expect(((await reviewer.get('/refunds?view=failed')).body as { total: number }).total).toBe(0)
+    clock.advance(11 * 60_000)
+    const failed = (await reviewer.get('/refunds?view=failed')).body as { total: number; rows: Array<{ out_refund_no: string }> }
+    expect(failed.total).toBe(1)
+    expect(((await reviewer.get('/overview')).body as { waiting: { refundsFailed: number } }).waiting.refundsFailed).toBe(1)
+    const no = failed.rows[0].out_refund_no
+    expect((await reviewer.post(`/refunds/${no}/retry`)).status).toBe(403)
+    expect((await admin.post(`/refunds/${no}/retry`)).body).toEqual({ state: 'done' })
+    expect((await admin.post(`/refunds/${no}/retry`)).body).toEqual({ message: '该退款已完成' })
+    const [row] = await auditRows(s, 'refund.retry')
+    expect([JSON.parse(row.before_state).state, JSON.parse(row.after_state).state]).toEqual(['pending', 'done'])
+    expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
+  })
+
+  it('names a driver for a waiting charter order and cancels a paid one with its refund, each logged', async () => {
+    const p = await person(s)
+    const d = await charterDriver(s)
+    const waiting = await ordered(s, p)
+    const listed = (await reviewer.get('/charters?state=0')).body as { rows: Array<{ id: number }> }
+    expect(listed.rows.map((r) => r.id)).toContain(waiting.id)
+    expect((await reviewer.post(`/charters/${waiting.id}/assign`, { phone: d.phone })).status).toBe(403)
+    const stranger = await person(s)
+    expect((await admin.post(`/charters/${waiting.id}/assign`, { phone: stranger.phone })).body).toEqual({
+      message: `${stranger.phone} 未开通包车接单`,
+    })
+    expect((await admin.post(`/charters/${waiting.id}/assign`, { phone: d.phone })).status).toBe(200)
+    const [assigned] = await auditRows(s, 'charter.assign')
+    expect([JSON.parse(assigned.before_state).state, JSON.parse(assigned.after_state)]).toEqual([
+      '0',
+      expect.objectContaining({ state: '1', driver_id: d.id }),
+    ])
+
+    const paid = await orderAt(s, p, d, 'paid')
+    expect((await admin.post(`/charters/${paid.id}/cancel`)).body).toEqual({ refunded: '680' })
+    expect((await admin.post(`/charters/${paid.id}/cancel`)).status).toBe(400)
+    expect(JSON.parse((await auditRows(s, 'charter.cancel'))[0].after_state)).toMatchObject({ state: '4', cancelled_by: 'operator' })
+  })
+
+  it('offers a certified driver for charter from the user page and refuses one without a car', async () => {
+    const d = await charterDriver(s, { charter_offered: 0 })
+    expect((await reviewer.post(`/users/${d.id}/charter`, { on: true })).status).toBe(200)
+    expect(((await reviewer.get(`/users/${d.id}`)).body as { user: { charter_offered: number } }).user.charter_offered).toBe(1)
+    const plain = await person(s)
+    expect((await reviewer.post(`/users/${plain.id}/charter`, { on: true })).body).toEqual({
+      message: '只有已实名并认证车辆的车主才能接包车订单',
+    })
+    expect(await auditRows(s, 'user.charter.on')).toHaveLength(1)
+  })
+})
