@@ -1,3 +1,5 @@
+import type { SignInPopups } from './sign-in-popup'
+
 /** The number of people a seat booking asks for, the same six choices on every booking form. */
 export const SEAT_OPTIONS = ['1', '2', '3', '4', '5', '6'].map((value) => ({ value, text: value + '人' }))
 
@@ -19,4 +21,22 @@ export function seatChoice(state: SeatChoiceState) {
       state.seatPopup = false
     },
   }
+}
+
+/** What the shared seat booking form shows and calls: the seat booking and the proxy booking. */
+export interface SeatFormScreen {
+  state: SeatChoiceState & {
+    from: string
+    isgoplane: number
+    isvalue: number
+    avgmoney: string
+    planemoney: string
+    checked: boolean
+  }
+  popups: SignInPopups
+  openSeats(): void
+  chooseSeats(value: string): void
+  choosePrice(value: string): void
+  openAgreement(): void
+  submit(): unknown
 }
