@@ -203,6 +203,9 @@ async function searchServer(trips: number) {
       SEED_DEMO: '0',
       DATABASE_URL: '',
       APP_DIST: join(dataDir, 'no-app'),
+      // The search against the bare server, which logs nothing: the request lines would go down a pipe this
+      // busy process drains, which measures the pipe. `npm run bench:sign-in` runs with the log on.
+      LOG_LEVEL: 'warn',
     },
     /is running at/,
   )
