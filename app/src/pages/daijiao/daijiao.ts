@@ -5,27 +5,17 @@ import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { getUrlParamCN, type ApiEnvelope } from '../../static/js/config'
 import { payInPage, RESUME_ORDER } from '../../static/js/pay'
-import { createSignInPopups } from '../../components/sign-in-popup'
-import { seatChoice } from '../../components/seat-choice'
+import {
+  emptySeatBooking,
+  seatChoice,
+  seatFormFilled,
+  seatFormPopups,
+  takeTripQuery,
+  type SeatBookingState,
+} from '../../components/seat-choice'
 
-export interface DaijiaoState {
-  ydid: string
-  /** 1 when the trip offers an airport price, else 0. */
-  isgoplane: number
-  /** The price sent as `isgoplane`: 1 airport price, 0 unit price. */
-  isvalue: number
-  avgmoney: string
-  planemoney: string
-  code: string | undefined
-  /** The passenger's phone, typed by the driver. */
-  phone: string
-  value: string
-  num: string
-  from: string
-  checked: boolean
-  yufang: boolean
-  seatPopup: boolean
-}
+/** The seat booking form, its phone typed by the driver for the passenger. */
+export type DaijiaoState = SeatBookingState
 
 interface BookingAnswer extends ApiEnvelope {
   data?: { orderno?: string }
@@ -33,21 +23,7 @@ interface BookingAnswer extends ApiEnvelope {
 
 export function createScreen(env: ScreenEnv) {
   const { api, nav, ui } = env
-  const state = reactive<DaijiaoState>({
-    ydid: '',
-    isgoplane: 0,
-    isvalue: 0,
-    avgmoney: '',
-    planemoney: '',
-    code: undefined,
-    phone: '',
-    value: '',
-    num: '',
-    from: '',
-    checked: false,
-    yufang: true,
-    seatPopup: false,
-  })
+  const state = reactive<DaijiaoState>(emptySeatBooking())
   const timers = screenTimers()
   const warn = (text: string) => ui.toast(text, { icon: 'none' })
 
@@ -58,10 +34,7 @@ export function createScreen(env: ScreenEnv) {
   }
 
   async function submit() {
-    if (state.phone === '') return warn('手机号不能为空')
-    if (state.from === '') return warn('请输入上车点')
-    if (!state.checked) return warn('请点击同意禾舟出行《合乘协议》')
-    if (!state.yufang) return
+    if (!seatFormFilled(state, warn) || !state.yufang) return
     state.yufang = false
     let orderno: string | undefined
     try {
@@ -82,23 +55,14 @@ export function createScreen(env: ScreenEnv) {
     if (orderno) await payInPage(env, { orderno, suffix: '_01', couponrecordid: '' }, paid)
   }
 
-  const popups = createSignInPopups(env, timers, {
-    phone: () => state.phone,
-    code: () => state.code,
-    submit: () => void submit(),
-    rearm: () => void (state.yufang = true),
-  })
+  const popups = seatFormPopups(env, timers, state, submit)
 
   const screen = {
     state,
     popups,
     onLoad(query: Query) {
       state.ydid = query.id ?? ''
-      state.isgoplane = query.isgoplane === '1' ? 1 : 0
-      state.isvalue = state.isgoplane
-      state.avgmoney = query.avgmoney ?? ''
-      state.planemoney = query.planemoney ?? ''
-      state.code = query.code
+      takeTripQuery(state, query)
       // Back from WeChat's authorisation: the order booked before it is paid now.
       if (query[RESUME_ORDER]) void payInPage(env, { orderno: query[RESUME_ORDER], suffix: '_01', couponrecordid: '' }, paid)
     },
