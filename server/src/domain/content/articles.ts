@@ -52,7 +52,13 @@ async function articlePage(db: Db, tid: string, p: Page) {
 /** The app's list: `img` joins the stored picture names with ",". */
 export async function listArticles(db: Db, tid: string, p: Page) {
   const { rows, total } = await articlePage(db, tid, p)
-  const list = rows.map((r) => ({ id: String(r.id), img: r.pictures, title: r.title, author: r.author, addtime: formatDateTime(new Date(r.created_at)) }))
+  const list = rows.map((r) => ({
+    id: String(r.id),
+    img: r.pictures,
+    title: r.title,
+    author: r.author,
+    addtime: formatDateTime(new Date(r.created_at)),
+  }))
   return { list, pages: pagesOf(total, p.size) }
 }
 
@@ -62,5 +68,12 @@ export const articleTable = (db: Db, p: Page) => articlePage(db, CHARITY, p)
 export async function showArticle(db: Db, id: number) {
   const a = await db.kysely.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
   if (!a) throw new ApiError(ARTICLE_MISSING)
-  return { id: String(a.id), title: a.title, author: a.author, img: a.pictures, info: sanitizeHtml(a.info), addtime: formatDateTime(new Date(a.created_at)) }
+  return {
+    id: String(a.id),
+    title: a.title,
+    author: a.author,
+    img: a.pictures,
+    info: sanitizeHtml(a.info),
+    addtime: formatDateTime(new Date(a.created_at)),
+  }
 }

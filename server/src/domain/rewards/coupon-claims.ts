@@ -73,34 +73,37 @@ export async function claimableCoupons(db: Db, now: Date, city: string | null, u
   return rows.map((t) => ({ id: String(t.id), ...couponText(t), region: t.region }))
 }
 
-/**
- * One coupon of the template for the user, once: the claim's key (template, user) and the stock's
- * conditional decrement run in one transaction, so repeated or simultaneous claims grant at most one
- * coupon per user and never more than the stock.
- */
+/** The refusals a claim can tell before it takes anything, in the order they are checked. */
+export async function checkClaim(db: Db, now: Date, userId: number, templateId: number, city: string | null): Promise<void> {
+  const template = await db.kysely
+    .selectFrom('coupon_templates')
+    .select(['id', 'valid_from', 'valid_until', 'region', 'claim_stock'])
+    .where('id', '=', templateId)
+    .executeTakeFirst()
+  if (!template) throw new ApiError(NOTHING_TO_CLAIM)
+  const claims = db.kysely.selectFrom('coupon_claims').select('user_id').where('template_id', '=', templateId)
+  if (await claims.where('user_id', '=', userId).executeTakeFirst()) throw new ApiError(ALREADY_CLAIMED)
+  // A template with no stock that nobody ever claimed was never offered: the operator grants it.
+  if (template.claim_stock <= 0) throw new ApiError((await claims.executeTakeFirst()) ? SOLD_OUT : NOTHING_TO_CLAIM)
+  if (template.valid_from > iso(now) || template.valid_until <= iso(now)) throw new ApiError(NOT_NOW)
+  if (template.region && template.region !== city) throw new ApiError(NOT_IN_REGION)
+}
+
+/** One coupon of the template for the user, once; the refusals first, then the taking. */
 export async function claimCoupon(db: Db, now: Date, userId: number, templateId: number | null, city: string | null): Promise<void> {
   if (templateId === null) throw new ApiError(NOTHING_TO_CLAIM)
+  await checkClaim(db, now, userId, templateId, city)
+  await takeClaim(db, now, userId, templateId)
+}
+
+/**
+ * One transaction takes one of the stock by a conditional decrement and writes the claim under its
+ * key (template, user), so claims that all passed the checks at once grant at most one coupon per
+ * user and never more than the stock.
+ */
+export async function takeClaim(db: Db, now: Date, userId: number, templateId: number): Promise<void> {
   await withTransaction(db, async (trx) => {
-    const template = await trx
-      .selectFrom('coupon_templates')
-      .select(['id', 'valid_from', 'valid_until', 'region', 'claim_stock'])
-      .where('id', '=', templateId)
-      .executeTakeFirst()
-    if (!template) throw new ApiError(NOTHING_TO_CLAIM)
-    if (template.claim_stock <= 0) {
-      // A template nobody ever claimed was never offered: it is granted by the operator only.
-      const anyClaim = await trx.selectFrom('coupon_claims').select('user_id').where('template_id', '=', templateId).executeTakeFirst()
-      throw new ApiError(anyClaim ? SOLD_OUT : NOTHING_TO_CLAIM)
-    }
-    if (template.valid_from > iso(now) || template.valid_until <= iso(now)) throw new ApiError(NOT_NOW)
-    if (template.region && template.region !== city) throw new ApiError(NOT_IN_REGION)
-    const earlier = await trx
-      .selectFrom('coupon_claims')
-      .select('user_id')
-      .where('template_id', '=', templateId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    if (earlier) throw new ApiError(ALREADY_CLAIMED)
+    // The first statement writes, so on SQLite the transaction holds the write lock from its start.
     const taken = await trx
       .updateTable('coupon_templates')
       .set((eb) => ({ claim_stock: eb('claim_stock', '-', 1) }))

@@ -32,7 +32,9 @@ export async function promotion(db: Db, inviterId: number) {
       join.onRef('bookings.user_id', '=', 'users.id').on('bookings.state', '=', BOOKING_COMPLETED).on('bookings.booked_by', 'is', null),
     )
     .select(['users.id', 'users.phone', 'users.created_at'])
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>(eb('bookings.amount_fen', '-', eb.ref('bookings.discount_fen'))), eb.lit(0)).as('spent'))
+    .select((eb) =>
+      eb.fn.coalesce(eb.fn.sum<number | string>(eb('bookings.amount_fen', '-', eb.ref('bookings.discount_fen'))), eb.lit(0)).as('spent'),
+    )
     .where('users.inviter_id', '=', inviterId)
     .groupBy(['users.id', 'users.phone', 'users.created_at'])
     .orderBy('users.id')
