@@ -90,7 +90,8 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables, RewardTables {
+export interface Database
+  extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables, RewardTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -41,11 +41,16 @@ export async function removeArticle(db: Db, id: number): Promise<void> {
 
 const listColumns = ['id', 'title', 'author', 'pictures', 'created_at'] as const
 
-/** One page of the articles of a kind, newest first. */
-async function articlePage(db: Db, tid: string, p: Page) {
+/** One page of the articles of a kind, newest first unless asked otherwise. */
+async function articlePage(db: Db, tid: string, p: Page & { order?: 'asc' | 'desc' }) {
   const base = db.kysely.selectFrom('articles').where('tid', '=', tid)
   const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base.select(listColumns).orderBy('id', 'desc').limit(p.size).offset(offsetOfPage(p)).execute()
+  const rows = await base
+    .select(listColumns)
+    .orderBy('id', p.order ?? 'desc')
+    .limit(p.size)
+    .offset(offsetOfPage(p))
+    .execute()
   return { rows, total: Number(total) }
 }
 
@@ -63,7 +68,7 @@ export async function listArticles(db: Db, tid: string, p: Page) {
 }
 
 /** The operator's list of charity articles, newest first. */
-export const articleTable = (db: Db, p: Page) => articlePage(db, CHARITY, p)
+export const articleTable = (db: Db, p: Page & { order?: 'asc' | 'desc' }) => articlePage(db, CHARITY, p)
 
 export async function showArticle(db: Db, id: number) {
   const a = await db.kysely.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()

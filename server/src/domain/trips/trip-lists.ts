@@ -6,7 +6,6 @@ import { pagesOf, type Page } from '../paging.js'
 import { TRIP_CANCELLED } from './trips.js'
 import { BOOKING_CANCELLED, BOOKING_COMPLETED, KIND_SEATS } from '../bookings/states.js'
 
-
 /** `cancelstate` of a passenger entry: "0" not cancelled, else who ended it. */
 const CANCEL_STATE: Record<string, string> = { passenger: '1', driver: '2', system: '3' }
 /** The list's `state` of a cancelled booking: its own "2" reads as completed here. */

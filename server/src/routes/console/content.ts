@@ -4,8 +4,7 @@ import type { Db } from '../../db/database.js'
 import { audited } from '../../domain/operators/audit.js'
 import { addCancelReason, cancelReasons, removeCancelReason } from '../../domain/bookings/cancellations.js'
 import { addBanner, bannerTable, moveBanner, removeBanner } from '../../domain/content/banners.js'
-import { storePicture } from '../../domain/accounts/pictures.js'
-import { MAX_UPLOAD_BYTES } from '../files.js'
+import { picturesForm } from './pictures-form.js'
 import { addCouponTemplate, couponTemplateTable } from '../../domain/payments/coupon-templates.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
 import { chinaDayStart } from '../../domain/clock.js'
@@ -59,20 +58,8 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
   // Pictures (up to five) and an optional page, as the banner-add command takes them.
   app.post('/banners', async (req) => {
     const operator = operatorOf(req, 'admin')
-    if (!req.isMultipart()) throw new ApiError('请选择图片')
-    const files: Buffer[] = []
-    const fields: Record<string, string> = {}
-    for await (const part of req.parts({ limits: { files: 5, fileSize: MAX_UPLOAD_BYTES, fields: 5 } })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.file.truncated) throw new ApiError('图片不能超过 10 MB')
-        files.push(bytes)
-      } else fields[part.fieldname] = String(part.value)
-    }
-    if (!files.length) throw new ApiError('轮播图至少需要一张图片')
-    const pictures: string[] = []
-    for (const bytes of files)
-      pictures.push(await storePicture(ctx, bytes).catch(() => Promise.reject(new ApiError('只能上传 JPG、PNG 或 WEBP 图片'))))
+    const { pictures, fields } = await picturesForm(ctx, req, 5)
+    if (!pictures.length) throw new ApiError('轮播图至少需要一张图片')
     const banner = { pictures, doc: fields.doc ?? '', coupon: fields.coupon === 'true' }
     const id = await audited(
       ctx,
