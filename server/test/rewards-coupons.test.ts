@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.js'
 
 const DAY = 86400_000
 /** A point in 郑州市's urban area and one in 洛阳市's (GCJ-02). */
-const ZHENGZHOU = { lng: '113.6401', lat: '34.7236' }
+const ZHENGZHOU = { lng: '113.6313465804004', lat: '34.745417341698484' }
 const LUOYANG = { lng: '112.4540', lat: '34.6197' }
 
 describe('the city of a position', () => {

@@ -10,7 +10,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const ZHENGZHOU = { lat: 34.7236, lng: 113.6401 }
+const ZHENGZHOU = { lat: 34.72360012345, lng: 113.6401 }
 
 async function bannerPage(teid: string, couponlist: unknown, options: { location?: FakeLocation; storage?: Record<string, string> } = {}) {
   const fake = fakeEnv({ location: options.location, storage: options.storage })
@@ -50,12 +50,12 @@ describe('the banner page', () => {
       { error: '0', data: [{ id: '31' }, { id: '32' }] },
       { location: { enabled: [null], position: ZHENGZHOU } },
     )
-    expect(fake.store.get('latitude')).toBe('34.7236')
-    expect(fake.store.get('longitude')).toBe('113.6401')
-    expect(fake.sentTo('/api/coupon/couponlist')[0].fields).toEqual({ lng: '113.6401', lat: '34.7236' })
+    expect(fake.store.get('latitude')).toBe('34.723600')
+    expect(fake.store.get('longitude')).toBe('113.640100')
+    expect(fake.sentTo('/api/coupon/couponlist')[0].fields).toEqual({ lng: '113.640100', lat: '34.723600' })
     fake.script('/api/coupon/get', { error: '0', msg: '领取成功' })
     await screen.claim()
-    expect(fake.sentTo('/api/coupon/get')[0].fields).toEqual({ couponid: '31', lng: '113.6401', lat: '34.7236' })
+    expect(fake.sentTo('/api/coupon/get')[0].fields).toEqual({ couponid: '31', lng: '113.640100', lat: '34.723600' })
     expect(fake.toasts).toEqual([{ text: '领取成功', icon: 'none' }])
     vi.advanceTimersByTime(HOME_AFTER_MS - 1)
     expect(fake.navCalls).toEqual([])

@@ -50,8 +50,9 @@ export function createScreen(env: ScreenEnv) {
   async function locateAndLookUp() {
     const position = await env.location.locate()
     if (position) {
-      storage.set('latitude', String(position.lat))
-      storage.set('longitude', String(position.lng))
+      // Six decimals hold a position to about ten centimetres.
+      storage.set('latitude', position.lat.toFixed(6))
+      storage.set('longitude', position.lng.toFixed(6))
     }
     state.latitude = text(storage.get('latitude'))
     state.longitude = text(storage.get('longitude'))

@@ -32,7 +32,7 @@ export function cityAt(position: { lat: number; lng: number } | null): string | 
 /** `lng` and `lat` as the app sends them: both empty for no position; anything not a coordinate is refused. */
 export function readPosition(lng: string, lat: string): { lat: number; lng: number } | null {
   if (lng === '' && lat === '') return null
-  const number = /^-?\d{1,3}(\.\d{1,12})?$/
+  const number = /^-?\d{1,3}(\.\d{1,20})?$/
   const p = { lng: Number(lng), lat: Number(lat) }
   if (!number.test(lng) || !number.test(lat) || Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) throw new ApiError('位置信息无效')
   return p

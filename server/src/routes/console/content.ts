@@ -15,6 +15,13 @@ import { field, idParam } from './fields.js'
 const reasonRecord = (id: number) => (db: Db) => db.kysely.selectFrom('cancel_reasons').selectAll().where('id', '=', id).executeTakeFirst()
 const bannerOrder = async (db: Db) => (await bannerTable(db)).map((b) => ({ id: b.id, position: b.position, pictures: b.pictures }))
 
+/** Empty: granted by the operator only. */
+function claimStockOf(text: string): number {
+  if (text.trim() === '') return 0
+  if (!/^\d{1,7}$/.test(text.trim())) throw new ApiError('可领取张数须为整数')
+  return Number(text.trim())
+}
+
 /** Banners, coupon templates and cancellation reasons: read by every operator, changed by an admin. */
 export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/reasons', async (req) => {
@@ -102,6 +109,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
       validFrom: from,
       validUntil: new Date(until.getTime() + 86400_000),
       region: field(req, 'region'),
+      claimStock: claimStockOf(field(req, 'stock')),
     }
     const audit = {
       action: 'coupon.add',
