@@ -74,7 +74,7 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
 
     await openFromMy(phone, front(phone).locator('.van-cell', { hasText: '我的优惠卷' }), 'pages/coupon/coupon')
     // The loading overlay covers the screen for two seconds after it is first drawn.
-    const mask = front(phone).locator('.coupon-mask')
+    const mask = front(phone).locator('.loading-mask')
     await mask.waitFor({ state: 'visible', timeout: WAIT.timeout })
     await mask.waitFor({ state: 'hidden', timeout: WAIT.timeout })
     const coupon = front(phone).locator('.coupon-card', { hasText: '横幅领券' })

@@ -12,6 +12,12 @@ export interface RewardSettings {
   promotionFen: number
 }
 
+/** `amount` from one account to another. */
+const from = (source: string, to: string, amount: number) => [
+  { account: source, amount: -amount },
+  { account: to, amount },
+]
+
 export const POINTS_TRIP = 'trip'
 export const POINTS_INVITED_TRIP = 'invited-first-trip'
 export const PROMOTION = 'promotion'
@@ -34,10 +40,7 @@ export async function rewardCompletedBooking(trx: Trx, now: Date, rules: RewardS
   await movePoints(trx, {
     kind: POINTS_TRIP,
     ref: `booking:${bookingId}`,
-    legs: [
-      { account: POINTS_ISSUED, amount: -rules.tripPoints },
-      { account: passenger, amount: rules.tripPoints },
-    ],
+    legs: from(POINTS_ISSUED, passenger, rules.tripPoints),
     at: now,
   })
   if (booking.inviter_id === null) return
@@ -46,19 +49,13 @@ export async function rewardCompletedBooking(trx: Trx, now: Date, rules: RewardS
   await movePoints(trx, {
     kind: POINTS_INVITED_TRIP,
     ref,
-    legs: [
-      { account: POINTS_ISSUED, amount: -rules.invitedFirstTripPoints },
-      { account: inviter, amount: rules.invitedFirstTripPoints },
-    ],
+    legs: from(POINTS_ISSUED, inviter, rules.invitedFirstTripPoints),
     at: now,
   })
   await move(trx, {
     kind: PROMOTION,
     ref,
-    legs: [
-      { account: PROMOTIONS, amount: -rules.promotionFen },
-      { account: inviter, amount: rules.promotionFen },
-    ],
+    legs: from(PROMOTIONS, inviter, rules.promotionFen),
     at: now,
   })
 }
