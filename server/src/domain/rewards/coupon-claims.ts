@@ -68,7 +68,11 @@ export async function claimableCoupons(db: Db, now: Date, city: string | null, u
       ),
     )
   }
-  const rows = await q.orderBy('id').execute()
+  // The city's own campaigns first, then the newest.
+  const rows = await q
+    .orderBy((eb) => eb.case().when('region', '=', '').then(1).else(0).end())
+    .orderBy('id', 'desc')
+    .execute()
   if (rows.length === 0) return '1'
   return rows.map((t) => ({ id: String(t.id), ...couponText(t), region: t.region }))
 }
