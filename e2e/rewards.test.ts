@@ -94,10 +94,12 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     await popup.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => front(phone).locator('.discount').innerText(), WAIT).toBe('8元优惠券')
 
-    // A second claim of the same coupon is refused.
+    // A claimed coupon is not offered again.
+    const again = answerOf(phone, '/api/coupon/couponlist')
     await phone.goto(`/pages/bannerDeatil/bannerDeatil?id=${banner}&teid=1`)
     await expectFront(phone, 'pages/bannerDeatil/bannerDeatil')
-    await expect.poll(() => front(phone).locator('button.claim').innerText(), WAIT).toBe('本地区暂无可领取的优惠券')
+    const { data } = await jsonOf<{ data: '1' | Array<{ id: string }> }>(again)
+    expect(data === '1' ? [] : data.map((c) => c.id)).not.toContain(template)
   })
 
   test('copies an invitation, registers through it and shows the promoted user masked on the inviter’s screen', async () => {
