@@ -1,5 +1,5 @@
 import { createServer } from 'node:http'
-import type { Place } from '../src/platform/types'
+import type { Place } from '../src/platform/places/place.js'
 
 export interface PlaceServiceStandIn {
   /** URL template for the app's place-search setting. */

@@ -4,7 +4,7 @@ import { distanceMetres, initialsVariants, MAX_RESULTS, searchEntries, type Plac
 import { servicePlaces } from './web-service'
 import { startPlaceService, type PlaceServiceStandIn } from '../../../test/place-service-standin'
 import { toGcj02 } from '../web/browser-location'
-import type { Place } from '../types'
+import type { Place } from './place'
 
 const ZHENGZHOU = { lat: 34.752394, lng: 113.666136 }
 const NANYANG = { lat: 32.999082, lng: 112.540918 }

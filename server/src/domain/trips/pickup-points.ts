@@ -1,0 +1,75 @@
+import type { LatLng } from '../../../../app/src/platform/places/place.js'
+import type { PlaceFinder } from '../../adapters/places.js'
+import type { Db } from '../../db/database.js'
+import { iso } from '../clock.js'
+import { ApiError } from '../errors.js'
+import { findPlace } from './regions.js'
+
+/** How far from the start area's centre a pick-up point is looked for (also the web service's largest radius). */
+export const PICKUP_RADIUS_M = 50_000
+
+export const CENTRE_SHOWN = '未找到上车点，显示区域中心'
+
+interface Resolved {
+  point: LatLng
+  source: 'service' | 'builtin' | 'centre'
+  name: string
+}
+
+/**
+ * The typed pick-up point looked up near the start area's centre, source after source; the
+ * centre when none finds it. `final` is false when a source failed and nothing was found, so
+ * that the next ask tries again rather than keeping the centre for good.
+ */
+async function resolve(finders: PlaceFinder[], typed: string, centre: LatLng): Promise<Resolved & { final: boolean }> {
+  let failed = false
+  const keyword = typed.trim()
+  for (const finder of keyword ? finders : []) {
+    const found = await finder.find(keyword, centre, PICKUP_RADIUS_M)
+    failed ||= found.failed
+    const place = found.places[0]
+    if (place) {
+      return { point: { lat: place.point.latitude, lng: place.point.longitude }, source: finder.source, name: place.name, final: true }
+    }
+  }
+  return { point: centre, source: 'centre', name: '', final: !failed }
+}
+
+const answer = (p: { lat: number; lng: number; source: string }) => ({
+  data: { lat: String(p.lat), lng: String(p.lng), found: p.source === 'centre' ? '0' : '1' },
+  found: p.source !== 'centre',
+})
+
+/**
+ * Where the passenger of a reservation on the driver's trip is to be picked up: the typed pick-up
+ * point found by the place search within the trip's start area, resolved the first time it is
+ * asked for and kept with the booking (the first answer kept wins a race); the area's centre,
+ * flagged, when nothing is found.
+ */
+export async function pickupPosition(db: Db, finders: PlaceFinder[], now: Date, driverId: number, bookingId: number) {
+  const b = await db.kysely
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .leftJoin('pickup_points', 'pickup_points.booking_id', 'bookings.id')
+    .select(['trips.start_label', 'bookings.pickup', 'pickup_points.lat', 'pickup_points.lng', 'pickup_points.source'])
+    .where('bookings.id', '=', bookingId)
+    .where('trips.driver_id', '=', driverId)
+    .executeTakeFirst()
+  if (!b) throw new ApiError('预订不存在')
+  if (b.source !== null && b.lat !== null && b.lng !== null) return answer({ lat: b.lat, lng: b.lng, source: b.source })
+  const area = findPlace(b.start_label)?.area
+  if (!area) throw new ApiError('暂时无法获取乘客位置')
+  const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
+  if (!r.final) return answer({ ...r.point, source: r.source })
+  await db.kysely
+    .insertInto('pickup_points')
+    .values({ booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) })
+    .onConflict((oc) => oc.column('booking_id').doNothing())
+    .execute()
+  const kept = await db.kysely
+    .selectFrom('pickup_points')
+    .select(['lat', 'lng', 'source'])
+    .where('booking_id', '=', bookingId)
+    .executeTakeFirstOrThrow()
+  return answer(kept)
+}
