@@ -105,7 +105,6 @@ export interface Payment {
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
 
-
 /** A picture on the map with a text under it; `id` is what a tap reports. */
 export interface MapMarker {
   id: number
@@ -153,7 +152,6 @@ export interface MapService {
   /** Draws a map into `el`; the handle works at once and may be destroyed before the map has finished loading. */
   mount(el: HTMLElement, options: MapOptions): MapHandle
 }
-
 
 export interface DeviceLocation {
   /**

@@ -60,7 +60,8 @@ export function servicePlaces(settings: PlaceServiceSettings, fetchFn: Fetch = (
         const res = await fetchFn(url, { signal: AbortSignal.timeout(settings.timeoutMs ?? SERVICE_TIMEOUT_MS) })
         if (!res.ok) return failed(`HTTP ${res.status}`)
         const body = (await res.json()) as { status?: unknown; info?: unknown; pois?: unknown }
-        if (String(body.status) !== '1' || !Array.isArray(body.pois)) return failed(`status ${String(body.status)} ${text(body.info)}`.trim())
+        if (String(body.status) !== '1' || !Array.isArray(body.pois))
+          return failed(`status ${String(body.status)} ${text(body.info)}`.trim())
         return (body.pois as ServicePoi[]).map(place).filter((p): p is Place => p !== null)
       } catch (err) {
         return failed(failureReason(err))

@@ -40,36 +40,58 @@ const answer = (p: { lat: number; lng: number; source: string }) => ({
   found: p.source !== 'centre',
 })
 
-/**
- * Where the passenger of a reservation on the driver's trip is to be picked up: the typed pick-up
- * point found by the place search within the trip's start area, resolved the first time it is
- * asked for and kept with the booking (the first answer kept wins a race); the area's centre,
- * flagged, when nothing is found.
- */
-export async function pickupPosition(db: Db, finders: PlaceFinder[], now: Date, driverId: number, bookingId: number) {
-  const b = await db.kysely
+/** The booking's typed point, its trip's start and what is kept of it; only on the driver's own trip when `driverId` is given. */
+function bookingPickup(db: Db, bookingId: number, driverId?: number) {
+  let q = db.kysely
     .selectFrom('bookings')
     .innerJoin('trips', 'trips.id', 'bookings.trip_id')
     .leftJoin('pickup_points', 'pickup_points.booking_id', 'bookings.id')
     .select(['trips.start_label', 'bookings.pickup', 'pickup_points.lat', 'pickup_points.lng', 'pickup_points.source'])
     .where('bookings.id', '=', bookingId)
-    .where('trips.driver_id', '=', driverId)
-    .executeTakeFirst()
-  if (!b) throw new ApiError('预订不存在')
-  if (b.source !== null && b.lat !== null && b.lng !== null) return answer({ lat: b.lat, lng: b.lng, source: b.source })
+  if (driverId !== undefined) q = q.where('trips.driver_id', '=', driverId)
+  return q.executeTakeFirst()
+}
+
+type BookingPickup = NonNullable<Awaited<ReturnType<typeof bookingPickup>>>
+
+/**
+ * What is kept for the booking, or else the typed point resolved now and kept (the first one
+ * kept wins a race between two resolutions). After a failed source the centre is answered but
+ * not kept. Null when the trip starts nowhere the region directory knows.
+ */
+async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
+  if (b.source !== null && b.lat !== null && b.lng !== null) return { lat: b.lat, lng: b.lng, source: b.source }
   const area = findPlace(b.start_label)?.area
-  if (!area) throw new ApiError('暂时无法获取乘客位置')
+  if (!area) return null
   const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
-  if (!r.final) return answer({ ...r.point, source: r.source })
+  if (!r.final) return { ...r.point, source: r.source }
   await db.kysely
     .insertInto('pickup_points')
     .values({ booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) })
     .onConflict((oc) => oc.column('booking_id').doNothing())
     .execute()
-  const kept = await db.kysely
+  return db.kysely
     .selectFrom('pickup_points')
     .select(['lat', 'lng', 'source'])
     .where('booking_id', '=', bookingId)
     .executeTakeFirstOrThrow()
-  return answer(kept)
+}
+
+/** Resolves a new booking's pick-up point ahead of the driver's first look (run after the booking commits). */
+export async function resolvePickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number): Promise<void> {
+  const b = await bookingPickup(db, bookingId)
+  if (b) await pickupPoint(db, finders, now, bookingId, b)
+}
+
+/**
+ * Where the passenger of a reservation on the driver's trip is to be picked up: the typed pick-up
+ * point found by the place search within the trip's start area, kept with the booking from the
+ * first resolution (when it was made, or else now); the area's centre, flagged, when nothing is found.
+ */
+export async function pickupPosition(db: Db, finders: PlaceFinder[], now: Date, driverId: number, bookingId: number) {
+  const b = await bookingPickup(db, bookingId, driverId)
+  if (!b) throw new ApiError('预订不存在')
+  const point = await pickupPoint(db, finders, now, bookingId, b)
+  if (!point) throw new ApiError('暂时无法获取乘客位置')
+  return answer(point)
 }
