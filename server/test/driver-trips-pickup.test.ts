@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startPlaceService, type PlaceServiceStandIn } from '../../app/test/place-service-standin.js'
 import { findPlace } from '../src/domain/trips/regions.js'
+import { loadSettings } from '../src/settings.js'
 import { databases, startServer, type TestServer } from './harness.js'
 import { bookingOn, signedInDriver, signedInPassenger } from './driver-trips-fixtures.js'
 import { addTrip } from './trips-fixtures.js'
@@ -118,5 +122,23 @@ describe.each(databases)('the pick-up position on %s', (kind) => {
     const failures = served.logs().filter((l) => l.code === 'place_search_failed')
     expect(failures.map((l) => l.reason)).toContain('timeout')
     expect(JSON.stringify(served.logs())).not.toContain('secret-place-key')
+  })
+})
+
+describe('the place search setting', () => {
+  const settings = (env: Record<string, string>) => loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'hz-places-')), ...env })
+
+  it('is off without an address, and takes a template with its key', () => {
+    expect(settings({}).placeSearch).toBeNull()
+    const url = 'https://places.example/v3/place/around?keywords={keyword}&location={lng},{lat}&key={key}'
+    expect(settings({ PLACE_SEARCH_URL: url, PLACE_SEARCH_KEY: ' k1 ' }).placeSearch).toEqual({ url, key: 'k1' })
+  })
+
+  it.each([
+    ['no http(s) address', 'ftp://places.example/?q={keyword}'],
+    ['no keyword in it', 'https://places.example/v3/place/around?key={key}'],
+    ['a placeholder for the host', 'https://{key}/?q={keyword}'],
+  ])('refuses %s', (_, url) => {
+    expect(() => settings({ PLACE_SEARCH_URL: url })).toThrow('PLACE_SEARCH_URL must be an http(s) address template with {keyword}')
   })
 })
