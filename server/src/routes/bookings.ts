@@ -14,7 +14,7 @@ import { confirmArrival } from '../domain/bookings/booking-jobs.js'
 import { CANCEL_KINDS, cancelReasons, driverCancelBooking, driverCancelTrip, passengerCancel } from '../domain/bookings/cancellations.js'
 import { driverTrips, passengerTrips } from '../domain/trips/trip-lists.js'
 import { ratePassengerTrip } from '../domain/bookings/ratings.js'
-import { resolvePickupPoint } from '../domain/trips/pickup-points.js'
+import { resolvePickupPointSoon } from '../domain/trips/pickup-points.js'
 
 /** The fields the seat and parcel forms share, as the app names them. */
 const bookingFields = (form: Form) => ({
@@ -32,11 +32,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
 
   /** A booking made: its pick-up point is looked up behind the answer, ready for the driver's map. */
   const madeAnswer = (booking: { id: number; orderNo: string }, msg: string) => {
-    const now = ctx.clock.now()
-    ctx.db.background.run(
-      () => resolvePickupPoint(ctx.db, ctx.places, now, booking.id),
-      (err) => ctx.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed'),
-    )
+    resolvePickupPointSoon(ctx.db, ctx.places, ctx.clock.now(), booking.id)
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, msg)
   }
 

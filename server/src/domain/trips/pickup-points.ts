@@ -77,10 +77,15 @@ async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId:
     .executeTakeFirstOrThrow()
 }
 
-/** Resolves a new booking's pick-up point ahead of the driver's first look (run after the booking commits). */
-export async function resolvePickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number): Promise<void> {
-  const b = await bookingPickup(db, bookingId)
-  if (b) await pickupPoint(db, finders, now, bookingId, b)
+/** Starts resolving a new booking's pick-up point behind its answer, ready for the driver's first look. */
+export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, bookingId: number): void {
+  db.background.run(
+    async () => {
+      const b = await bookingPickup(db, bookingId)
+      if (b) await pickupPoint(db, finders, now, bookingId, b)
+    },
+    (err) => db.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed'),
+  )
 }
 
 /**
