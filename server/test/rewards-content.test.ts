@@ -89,6 +89,20 @@ describe.each(databases)('banner pages and charity articles on %s', (kind) => {
       expect(listed.body.total).toBe(12)
     })
 
+    it('lets an admin make a coupon template claimable, and refuses a stock that is no whole number', async () => {
+      const coupon = { yuan: '3', from: '2026-12-01', until: '2026-12-31', doc: '领券立减', region: '' }
+      expect((await admin.post('/coupons', { ...coupon, stock: '十' })).status).toBe(400)
+      const added = await admin.post('/coupons', { ...coupon, stock: '5' })
+      expect(added.status).toBe(200)
+      const t = await s.ctx.db.kysely
+        .selectFrom('coupon_templates')
+        .select('claim_stock')
+        .where('id', '=', Number(added.body.id))
+        .executeTakeFirstOrThrow()
+      expect(t.claim_stock).toBe(5)
+      expect((await reviewer.post('/coupons', { ...coupon, stock: '5' })).status).toBe(403)
+    })
+
     it('refuses an article without a title or body and leaves nothing behind', async () => {
       const before = await s.ctx.db.kysely.selectFrom('articles').select('id').execute()
       for (const fields of [
