@@ -169,4 +169,20 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
     await fitsAt320(page)
   })
+
+  test('a page answer that slipped past the backend is purified before it is shown', async () => {
+    const { page } = await browser.open()
+    const hostile =
+      '<p>正文</p><img src="x.png" onerror="window.hacked = 1"><a href="javascript:alert(1)">链接</a><script>window.hacked = 2</script>'
+    await page.route('**/api/contentsyd/show', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: '0', msg: '', data: { info: hostile } }) }),
+    )
+    await page.goto('/pages/gongyiDetail/gongyiDetail?id=1')
+    await expectFront(page, 'pages/gongyiDetail/gongyiDetail')
+    const article = front(page).locator('.article')
+    await expect.poll(() => article.innerText(), WAIT).toContain('正文')
+    expect(await article.innerHTML()).not.toMatch(/onerror|javascript:|<script|<a /)
+    expect(await article.locator('img').getAttribute('style')).toContain('max-width:100%')
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+  })
 })
