@@ -17,12 +17,16 @@ describe.each(databases)('bank accounts on %s', (kind) => {
   afterAll(() => s.close())
 
   const add = (p: Person, fields: Record<string, string>) => s.post('/api/withdraw/addaccount', fields, { token: p.token })
-  const list = async (p: Person) => (await s.post('/api/withdraw/accountlist', {}, { token: p.token })).data as Array<Record<string, string>>
+  const list = async (p: Person) =>
+    (await s.post('/api/withdraw/accountlist', {}, { token: p.token })).data as Array<Record<string, string>>
   const del = (p: Person, id: string | number) => s.post('/api/withdraw/delaccount', { id }, { token: p.token })
 
   it('asks for an approved real name before any account', async () => {
     const p = await person(s)
-    expect(await add(p, { name: '王小明', cardtype: '工商银行', cardno: freshCard() })).toMatchObject({ error: '1', msg: '请先完成实名认证' })
+    expect(await add(p, { name: '王小明', cardtype: '工商银行', cardno: freshCard() })).toMatchObject({
+      error: '1',
+      msg: '请先完成实名认证',
+    })
     await s.ctx.db.kysely.updateTable('users').set({ name: '王小明', idcard_state: '2' }).where('id', '=', p.id).execute()
     expect(await add(p, { name: '王小明', cardtype: '工商银行', cardno: freshCard() })).toMatchObject({ msg: '请先完成实名认证' })
   })
@@ -48,7 +52,8 @@ describe.each(databases)('bank accounts on %s', (kind) => {
     const p = await person(s)
     const name = await approvedName(s, p, '赵 六')
     const cards = Array.from({ length: 5 }, freshCard)
-    for (const card of cards) expect(await add(p, { name, cardtype: '建设银行', cardno: card })).toMatchObject({ error: '0', msg: '添加成功' })
+    for (const card of cards)
+      expect(await add(p, { name, cardtype: '建设银行', cardno: card })).toMatchObject({ error: '0', msg: '添加成功' })
     expect(await add(p, { name, cardtype: '建设银行', cardno: freshCard() })).toMatchObject({ error: '1', msg: '最多添加 5 张银行卡' })
     const saved = await list(p)
     expect(saved.map((a) => a.cardno)).toEqual(cards)

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
-import { smsTo } from './charter-fixtures.js'
 import { balanceOf, driverWithCard, earningDriver, luhnCard, withdraw } from './wallet-fixtures.js'
 import { approveWithdrawal, rejectWithdrawal } from '../src/domain/wallet/withdrawals.js'
 import { moneyCheck } from '../src/domain/ledger/money-check.js'
@@ -94,7 +93,6 @@ describe.each(databases)('withdrawals on %s', (kind) => {
     expect(sms.outbox.filter((m) => m.phone === driver.phone)).toMatchObject([
       { template: 'withdrawal-rejected', params: { amount: '25', reason: '银行卡已注销' } },
     ])
-    expect(smsTo(s, driver.phone)).toEqual(['withdrawal-rejected'])
     expect(await bill(driver.token)).toMatchObject([
       { tid: '0', state: '2', money: '25' },
       { tid: '0', state: '1', money: '40' },

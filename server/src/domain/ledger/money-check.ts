@@ -235,7 +235,11 @@ async function checkWithdrawals(db: Db, breaches: Breach[]): Promise<void> {
       })
     }
   }
-  const pending = await db.kysely.selectFrom('ledger_accounts').select('balance_fen').where('account', '=', PAYOUTS_PENDING).executeTakeFirst()
+  const pending = await db.kysely
+    .selectFrom('ledger_accounts')
+    .select('balance_fen')
+    .where('account', '=', PAYOUTS_PENDING)
+    .executeTakeFirst()
   if ((pending?.balance_fen ?? 0) !== waitingFen) {
     breaches.push({
       code: 'withdrawal_unaccounted',

@@ -117,7 +117,12 @@ export async function ownRating(db: Db, user: User, tripId: number) {
 export async function tripRatings(db: Db, driverId: number, tripId: number) {
   const trip = await tripsWithDriver(db).where('trips.id', '=', tripId).where('trips.driver_id', '=', driverId).executeTakeFirst()
   if (!trip) throw new ApiError(NO_TRIP)
-  const rows = await db.kysely.selectFrom('ratings').select(['doc', 'verdict']).where('trip_id', '=', tripId).orderBy('id', 'desc').execute()
+  const rows = await db.kysely
+    .selectFrom('ratings')
+    .select(['doc', 'verdict'])
+    .where('trip_id', '=', tripId)
+    .orderBy('id', 'desc')
+    .execute()
   return { trip: summary(trip), comments: rows.map(anonymous) }
 }
 

@@ -45,7 +45,6 @@ export interface PublishLimits {
   tripsPerDayMax: number
 }
 
-
 /** The driver's caps, counted under the driver's lock so that racing publishes cannot pass them. */
 async function checkTripCaps(trx: Trx, now: Date, driverId: number, limits: PublishLimits): Promise<void> {
   const count = (q: ReturnType<typeof tripsOf>) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -71,7 +70,6 @@ export function departureTime(text: string, now: Date, days = PUBLISH_DAYS, tooF
   if (at.getTime() - now.getTime() > days * DAY_MS) throw new ApiError(tooFar)
   return at
 }
-
 
 /** A price above 0 and at most `maxYuan`, in fen. */
 export function priceFen(text: string, maxYuan: number, name: string): number {

@@ -29,11 +29,16 @@ export async function consoleWithdrawalRoutes(app: FastifyInstance, ctx: AppCont
       const id = idParam(req)
       const text = field(req, name)
       const read = (db: AppContext['db']) => withdrawalAuditView(db, id)
-      return audited(ctx, operator, { action: `withdrawal.${action}`, target: { kind: 'withdrawal', id }, read, detail: text }, async (inside) => {
-        if (!(await read(inside.db))) throw new Denied(404, '提现申请不存在')
-        await decide(inside, id, text)
-        return { state: (await read(inside.db))!.state }
-      })
+      return audited(
+        ctx,
+        operator,
+        { action: `withdrawal.${action}`, target: { kind: 'withdrawal', id }, read, detail: text },
+        async (inside) => {
+          if (!(await read(inside.db))) throw new Denied(404, '提现申请不存在')
+          await decide(inside, id, text)
+          return { state: (await read(inside.db))!.state }
+        },
+      )
     })
   review('approve', approveWithdrawal, 'ref')
   review('reject', rejectWithdrawal, 'reason')
