@@ -93,16 +93,8 @@ export async function receivedRatings(db: Db, userId: number, p: Page) {
   return { list, pages: pagesOf(n, p.size) }
 }
 
-/** A trip the user rode (any booking of theirs on it) with the user's own rating, if any. */
+/** A trip the user booked or rated, with the user's own rating of it, if any. */
 export async function ownRating(db: Db, user: User, tripId: number) {
-  const booked = await db.kysely
-    .selectFrom('bookings')
-    .select('id')
-    .where('trip_id', '=', tripId)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst()
-  const trip = booked && (await tripsWithDriver(db).where('trips.id', '=', tripId).executeTakeFirst())
-  if (!trip) throw new ApiError(NO_TRIP)
   const rating = await db.kysely
     .selectFrom('ratings')
     .select(['doc', 'verdict'])
@@ -110,6 +102,11 @@ export async function ownRating(db: Db, user: User, tripId: number) {
     .where('passenger_id', '=', user.id)
     .orderBy('id', 'desc')
     .executeTakeFirst()
+  const booked =
+    rating ??
+    (await db.kysely.selectFrom('bookings').select('id').where('trip_id', '=', tripId).where('user_id', '=', user.id).executeTakeFirst())
+  const trip = booked && (await tripsWithDriver(db).where('trips.id', '=', tripId).executeTakeFirst())
+  if (!trip) throw new ApiError(NO_TRIP)
   return { data: summary(trip), comments: rating ? { doc: rating.doc, tid: rating.verdict, img: user.img, name: user.name } : {} }
 }
 
