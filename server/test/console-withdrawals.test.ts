@@ -45,6 +45,16 @@ describe.each(databases)('console withdrawals on %s', (kind) => {
     expect((await admin.get('/withdrawals?state=9')).status).toBe(400)
   })
 
+  it('counts the waiting withdrawals on the overview until they are decided', async () => {
+    const waitingNow = async () =>
+      ((await admin.get('/overview')).body as { waiting: { withdrawalsWaiting: number } }).waiting.withdrawalsWaiting
+    const before = await waitingNow()
+    const w = await waiting()
+    expect(await waitingNow()).toBe(before + 1)
+    await admin.post(`/withdrawals/${w.id}/approve`, { ref: 'ICBC-9' })
+    expect(await waitingNow()).toBe(before)
+  })
+
   it('refuses a visitor without a session and a reviewer, changing nothing', async () => {
     const w = await waiting()
     expect((await consoleCall(s, 'GET', '/withdrawals')).status).toBe(401)
