@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core'
 import { desktopBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
+import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
+import { passesLuhn } from '../server/src/domain/wallet/bank-accounts.js'
 
 const browser = desktopBrowser()
 const dataDir = inject('serverDataDir')
@@ -165,7 +167,7 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
 
   test('an admin adds a charity article that the app lists and shows, then removes it', async () => {
     const page = await newOperator('e2e-charity')
-    await page.locator('.el-menu-item', { hasText: '内容' }).click()
+    await menu(page, '内容')
     await page.getByLabel('文章标题').fill('春运爱心接送')
     await page.getByLabel('文章作者').fill('禾舟公益')
     await page.getByLabel('文章图片').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: PICTURE })
@@ -188,5 +190,30 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     const { list } = (await (await listed).json()) as { list: Array<{ title: string }> }
     expect(list.map((a) => a.title)).not.toContain('春运爱心接送')
     await expect.poll(() => app.locator('.article-line', { hasText: '春运爱心接送' }).count(), WAIT).toBe(0)
+  })
+
+  test('an admin rejects a withdrawal on its page with a reason, and the balance comes back', async () => {
+    const login = await appApi('/api/login', { loginname: '13800000002', loginpass: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD })
+    const token = (login as unknown as { token: string }).token
+    const body = '62284800' + String(Date.now()).slice(-10)
+    const card = [...'0123456789'].map((d) => body + d).find(passesLuhn)!
+    await appApi('/api/withdraw/addaccount', { name: '演示车主 李强', cardtype: '农业银行', cardno: card }, token)
+    const balance = async () => (await appApi('/api/withdraw/canmoney', {}, token)).data
+    const before = await balance()
+    await appApi('/api/withdraw/add', { money: '2.5', cardtype: '农业银行', cardno: card, mon: '0' }, token)
+
+    const page = await newOperator('e2e-payouts')
+    await menu(page, '提现审核')
+    const row = page.locator('.el-table__row', { hasText: card })
+    await row.getByRole('button', { name: '驳回' }).click()
+    await page.getByPlaceholder(/驳回原因/).fill('户名与开户行不符')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await toast(page, '已驳回，金额已退回余额')
+    await expect.poll(() => row.count(), WAIT).toBe(0)
+    await pick(page, '待审核', '已驳回')
+    await expect.poll(() => page.locator('.el-table__row', { hasText: card }).innerText(), WAIT).toContain('户名与开户行不符')
+    expect(await balance()).toBe(before)
+    await menu(page, '操作日志')
+    await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain('withdrawal.reject')
   })
 })

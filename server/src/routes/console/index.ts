@@ -9,6 +9,7 @@ import { consoleArticleRoutes } from './articles.js'
 import { consoleAuditRoutes } from './audit.js'
 import { consoleMoneyRoutes } from './money.js'
 import { consoleCharterRoutes } from './charter.js'
+import { consoleWithdrawalRoutes } from './withdrawals.js'
 
 /** The operators' console API: its own access rule, JSON bodies and HTTP statuses. */
 export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
@@ -30,6 +31,7 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleAuditRoutes(api, ctx)
       await consoleMoneyRoutes(api, ctx)
       await consoleCharterRoutes(api, ctx)
+      await consoleWithdrawalRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
