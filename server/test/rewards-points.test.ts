@@ -92,6 +92,10 @@ describe.each(databases)('points, invitations and promotion money on %s', (kind)
       expect(await points(inviter)).toMatchObject({ list: [{ laiyuan: '邀请好友完成首次出行', jifenstate: '0', jifen: '50' }] })
       const after = await db().selectFrom('users').select(['balance_fen', 'points']).where('id', '=', inviter.id).executeTakeFirstOrThrow()
       expect(after).toEqual({ balance_fen: walletBefore + 500, points: 50 })
+      expect(await s.post('/api/withdraw/earning', { page: 1, size: 10 }, { token: inviter.token })).toMatchObject({
+        list: [{ laiyuan: '推广奖励', money: '5' }],
+        pages: 1,
+      })
 
       const promoted = await s.post('/api/activity/promote', { page: 1, size: 100 }, { token: inviter.token })
       expect(promoted).toMatchObject({

@@ -1,6 +1,8 @@
 import type { Trx } from '../../db/tx.js'
 import { move, movePoints } from '../ledger/ledger.js'
 import { POINTS_ISSUED, PROMOTIONS, wallet } from '../ledger/books.js'
+import { EARNING_CREDITED } from '../payments/earnings.js'
+import { iso } from '../clock.js'
 
 /** What the operator gives for a completed trip; each a setting. */
 export interface RewardSettings {
@@ -21,6 +23,7 @@ const from = (source: string, to: string, amount: number) => [
 export const POINTS_TRIP = 'trip'
 export const POINTS_INVITED_TRIP = 'invited-first-trip'
 export const PROMOTION = 'promotion'
+export const PROMOTION_SOURCE = '推广奖励'
 
 /**
  * A passenger's own booking completed: the passenger's points for it and, at the first completed
@@ -52,10 +55,24 @@ export async function rewardCompletedBooking(trx: Trx, now: Date, rules: RewardS
     legs: from(POINTS_ISSUED, inviter, rules.invitedFirstTripPoints),
     at: now,
   })
-  await move(trx, {
+  const paid = await move(trx, {
     kind: PROMOTION,
     ref,
     legs: from(PROMOTIONS, inviter, rules.promotionFen),
     at: now,
   })
+  // The inviter's bill lists it among the income, as it does a driver's earnings.
+  if (paid) {
+    await trx
+      .insertInto('earnings')
+      .values({
+        user_id: booking.inviter_id,
+        amount_fen: rules.promotionFen,
+        source: PROMOTION_SOURCE,
+        state: EARNING_CREDITED,
+        created_at: iso(now),
+        credited_at: iso(now),
+      })
+      .execute()
+  }
 }
