@@ -74,6 +74,61 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
   })
 
+  it("shows a payment's history: created, paid, the refund asked for, refused, retried by an operator and accepted", async () => {
+    const { tripId, reasonId } = await cancelledPaidBooking()
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    await admin.post(`/trips/${tripId}/cancel`, { reasonId })
+    await s.ctx.db.background.idle()
+    refusing.mockRestore()
+    const [listed] = (
+      (await reviewer.get(`/refunds?view=all&size=1`)).body as {
+        rows: Array<{ out_trade_no: string; out_refund_no: string; phone: string }>
+      }
+    ).rows
+    clock.advance(60_000)
+    await admin.post(`/refunds/${listed.out_refund_no}/retry`)
+    const found = (await reviewer.get(`/payments?q=${listed.phone}`)).body as { total: number; rows: Array<Record<string, unknown>> }
+    expect(found).toMatchObject({ total: 1, rows: [{ out_trade_no: listed.out_trade_no, state: 'refunded', phone: listed.phone }] })
+    const page = (await reviewer.get(`/payments/${listed.out_trade_no}`)).body as {
+      payment: { order_no: string }
+      history: Array<{ kind: string; ref: string; note: string; at: string }>
+    }
+    expect(page.history.map((h) => h.kind)).toEqual([
+      'created',
+      'paid',
+      'refund-requested',
+      'refund-failed',
+      'refund-retry',
+      'refund-settled',
+    ])
+    expect(page.history.slice(2).every((h) => h.ref === listed.out_refund_no)).toBe(true)
+    expect(page.history[3].note).toBe('commit: SYSTEMERROR')
+    expect(page.history.slice(4).map((h) => h.note)).toEqual([`operator:${admin.login}`, `operator:${admin.login}`])
+    expect(page.history[5].at > page.history[3].at).toBe(true)
+    // Found by its order's number too.
+    const byOrder = (await reviewer.get(`/payments?q=${page.payment.order_no}`)).body as { rows: Array<{ out_trade_no: string }> }
+    expect(byOrder.rows.map((r) => r.out_trade_no)).toEqual([listed.out_trade_no])
+    expect((await reviewer.get('/payments/HZ0000')).status).toBe(404)
+  })
+
+  it('pages and sorts payments on the server and refuses an unlisted sort', async () => {
+    const { tripId } = await driverWithTrip(s)
+    for (let i = 0; i < 3; i++) {
+      const p = await person(s)
+      await pay(s, p, (await booked(s, p, tripId)).order_no)
+    }
+    const all = (await reviewer.get('/payments?size=100&sort=amount_fen&order=asc')).body as {
+      total: number
+      rows: Array<{ amount_fen: number; id: number }>
+    }
+    expect(all.total).toBeGreaterThanOrEqual(3)
+    expect(all.rows.map((r) => r.amount_fen)).toEqual([...all.rows.map((r) => r.amount_fen)].sort((a, b) => a - b))
+    const second = (await reviewer.get('/payments?size=2&page=2&sort=id&order=desc')).body as { rows: Array<{ id: number }> }
+    const ids = [...all.rows.map((r) => r.id)].sort((a, b) => b - a)
+    expect(second.rows.map((r) => r.id)).toEqual(ids.slice(2, 4))
+    expect((await reviewer.get('/payments?sort=user_id')).status).toBe(400)
+  })
+
   it('names a driver for a waiting charter order and cancels a paid one with its refund, each logged', async () => {
     const p = await person(s)
     const d = await charterDriver(s)

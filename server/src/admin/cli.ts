@@ -11,6 +11,7 @@ import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
+import { hotRouteCommands } from './hot-routes.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -20,6 +21,7 @@ const commands: Record<string, Command> = {
   ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
+  ...hotRouteCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

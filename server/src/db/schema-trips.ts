@@ -97,9 +97,19 @@ export interface BannersTable {
   created_at: string
 }
 
+/** A route the operator puts first among the home screen's hot routes, in `position` order. */
+export interface HotRoutePinsTable {
+  id: Generated<number>
+  start_label: string
+  end_label: string
+  position: number
+  created_at: string
+}
+
 export interface TripTables {
   trips: TripsTable
   bookings: BookingsTable
   ratings: RatingsTable
   banners: BannersTable
+  hot_route_pins: HotRoutePinsTable
 }
