@@ -4,10 +4,14 @@ import { isUniqueViolation } from '../../db/database.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { place } from '../trips/publishing.js'
+import { cities } from '../trips/regions.js'
 import { movedTo } from './display-order.js'
 
 /** As many as the home screen shows hot routes: more pins would never be seen. */
 export const MAX_PINS = 8
+
+/** Every place of the region directory, "郑州市 城区", in the directory's order. */
+export const placeLabels = () => cities.flatMap((c) => c.areas.map((a) => `${c.lable} ${a.lable}`))
 
 /** The pinned routes in display order. */
 export async function pinTable(db: Db) {

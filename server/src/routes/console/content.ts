@@ -4,7 +4,7 @@ import type { Db } from '../../db/database.js'
 import { audited } from '../../domain/operators/audit.js'
 import { addCancelReason, cancelReasons, removeCancelReason } from '../../domain/bookings/cancellations.js'
 import { addBanner, bannerTable, moveBanner, removeBanner } from '../../domain/content/banners.js'
-import { movePin, pinRoute, pinTable, unpinRoute } from '../../domain/content/hot-route-pins.js'
+import { movePin, pinRoute, pinTable, placeLabels, unpinRoute } from '../../domain/content/hot-route-pins.js'
 import { storePicture } from '../../domain/accounts/pictures.js'
 import { MAX_UPLOAD_BYTES } from '../files.js'
 import { addCouponTemplate, couponTemplateTable } from '../../domain/payments/coupon-templates.js'
@@ -105,6 +105,11 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
   app.get('/pins', async (req) => {
     operatorOf(req)
     return pinTable(ctx.db)
+  })
+  // The places a pin may name, as the app writes them.
+  app.get('/pins/places', async (req) => {
+    operatorOf(req)
+    return placeLabels()
   })
   app.post('/pins', async (req) => {
     const route = { start: field(req, 'start'), end: field(req, 'end') }
