@@ -81,12 +81,10 @@ describe('the charter orders page', () => {
     page.state.phones[3] = '13600000099'
     await page.assign(3)
     await page.cancel(3)
-    expect(fake.calls.filter((c) => c[0] === 'POST')).toEqual(
-      [
-        ['POST', '/charters/3/assign', { phone: '13600000099' }],
-        ['POST', '/charters/3/cancel', undefined],
-      ].map((c) => (c[2] === undefined ? c.slice(0, 2) : c)),
-    )
+    expect(fake.calls.filter((c) => c[0] === 'POST')).toEqual([
+      ['POST', '/charters/3/assign', { phone: '13600000099' }],
+      ['POST', '/charters/3/cancel'],
+    ])
     expect(fake.told).toEqual([
       ['done', '已派单，司机将收到短信'],
       ['done', '订单已取消，680 元原路退回'],
