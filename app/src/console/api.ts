@@ -1,20 +1,10 @@
 import { ElMessage } from 'element-plus'
-import { attempt as attemptIn, type ConsoleEnv } from './console-env'
+import { attempt as attemptIn, ConsoleError, type ConsoleEnv } from './console-env'
 
 export { queryString, chinaTime, TRIP_STATES, BOOKING_STATES, REVIEW_STATES, type Page } from './format'
 
 /** The console's JSON API; changes carry the session's CSRF token. */
 let csrf = ''
-export const setCsrf = (token: string) => void (csrf = token)
-
-export class ConsoleError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {}
@@ -35,6 +25,7 @@ export const post = <T = { ok: true }>(path: string, body?: unknown) => call<T>(
 
 /** The browser's console: this API and Element Plus's messages. */
 export const browserConsole: ConsoleEnv = {
+  session: (token) => void (csrf = token),
   get,
   post,
   done: (text) => void ElMessage.success(text),

@@ -1,8 +1,20 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import { queryString, type Page } from './format'
 
+/** A refusal of the console's API: its HTTP status and the server's message. */
+export class ConsoleError extends Error {
+  constructor(
+    public readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
 /** What a console page needs from outside: the console's API and a way to tell the operator. */
 export interface ConsoleEnv {
+  /** the signed-in session's CSRF token, which every later change carries */
+  session(csrf: string): void
   get<T>(path: string): Promise<T>
   post<T = { ok: true }>(path: string, body?: unknown): Promise<T>
   /** a change went through */
@@ -29,6 +41,13 @@ export async function attempt(env: ConsoleEnv, work: () => Promise<unknown>, don
     env.failed(err instanceof Error ? err.message : String(err))
     return false
   }
+}
+
+/** A change, then the page read again once it went through; answers whether it did. */
+export async function changeThen(env: ConsoleEnv, work: () => Promise<unknown>, done: string, reread: () => Promise<unknown>) {
+  const ok = await attempt(env, work, done)
+  if (ok) await attempt(env, reread)
+  return ok
 }
 
 export const PAGE_SIZE = 20

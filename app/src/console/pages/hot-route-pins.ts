@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { attempt, type ConsoleEnv } from '../console-env'
+import { attempt, changeThen, type ConsoleEnv } from '../console-env'
 
 export interface Pin {
   id: number
@@ -13,9 +13,7 @@ export function hotRoutePins(env: ConsoleEnv) {
   const state = reactive({ pins: [] as Pin[], places: [] as string[], start: '', end: '' })
 
   const load = async () => void (state.pins = await env.get<Pin[]>('/pins'))
-  async function change(path: string, body: unknown, done: string) {
-    if (await attempt(env, () => env.post(path, body), done)) await attempt(env, load)
-  }
+  const change = (path: string, body: unknown, done: string) => changeThen(env, () => env.post(path, body), done, load)
 
   return {
     state,
@@ -30,7 +28,7 @@ export function hotRoutePins(env: ConsoleEnv) {
     shift(pin: Pin, by: -1 | 1) {
       const at = state.pins.findIndex((p) => p.id === pin.id)
       const to = at + by
-      if (at < 0 || to < 0 || to >= state.pins.length) return Promise.resolve()
+      if (at < 0 || to < 0 || to >= state.pins.length) return Promise.resolve(false)
       return change(`/pins/${pin.id}/move`, { place: to + 1 }, '顺序已调整')
     },
     remove: (pin: Pin) => change(`/pins/${pin.id}/remove`, {}, '已取消置顶'),

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { attempt, pagedList, type ConsoleEnv } from '../console-env'
+import { attempt, changeThen, pagedList, type ConsoleEnv } from '../console-env'
 
 export interface TripRow {
   id: number
@@ -65,9 +65,14 @@ export function tripsPage(env: ConsoleEnv) {
       env.done(message)
       await attempt(env, () => openTrip(id))
     },
-    async run() {
+    run() {
       const id = state.detail!.trip.id
-      if (await attempt(env, () => env.post(`/trips/${id}/run`), '行程已标记为发车')) await attempt(env, () => openTrip(id))
+      return changeThen(
+        env,
+        () => env.post(`/trips/${id}/run`),
+        '行程已标记为发车',
+        () => openTrip(id),
+      )
     },
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { attempt, pagedList, type ConsoleEnv } from '../console-env'
+import { attempt, changeThen, pagedList, type ConsoleEnv } from '../console-env'
 
 export interface UserRow {
   id: number
@@ -56,9 +56,14 @@ export function usersPage(env: ConsoleEnv) {
   }
 
   /** A change to the open user; the profile is read again after it went through. */
-  async function act(path: string, body: unknown, done: string) {
+  function act(path: string, body: unknown, done: string) {
     const id = state.profile!.user.id
-    if (await attempt(env, () => env.post(`/users/${id}/${path}`, body), done)) await attempt(env, () => openUser(id))
+    return changeThen(
+      env,
+      () => env.post(`/users/${id}/${path}`, body),
+      done,
+      () => openUser(id),
+    )
   }
 
   return {
