@@ -80,6 +80,15 @@ export interface Settings {
   appOrigins: AppOrigins
   /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
   dbFileCheckMs: number
+  /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
+  placeSearch: PlaceSearchSettings | null
+}
+
+export interface PlaceSearchSettings {
+  /** Address template with {keyword}, {lng}, {lat}, {radius} and {key}. */
+  url: string
+  /** Never logged: it sits only in the address sent. */
+  key: string
 }
 
 export interface Timeouts {
@@ -95,6 +104,8 @@ export interface Timeouts {
   dbIdleInTransactionMs: number
   /** SQLite: waiting for another writer's lock */
   dbBusyMs: number
+  /** one search of the web place-search service */
+  placeSearchMs: number
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -184,6 +195,7 @@ export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
     dbStatementMs: ms('DB_STATEMENT_TIMEOUT_MS', 15_000),
     dbIdleInTransactionMs: ms('DB_IDLE_TX_TIMEOUT_MS', 30_000),
     dbBusyMs: ms('DB_BUSY_TIMEOUT_MS', 5_000),
+    placeSearchMs: ms('PLACE_SEARCH_TIMEOUT_MS', 3_000),
   }
 }
 
@@ -205,6 +217,16 @@ function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
     throw new Error('VITE_MAP_TILES must be an http(s) address template')
   }
   return { backend, images: env.VITE_IMAGE_HOST?.trim() ? origins('VITE_IMAGE_HOST', env.VITE_IMAGE_HOST) : backend, tiles }
+}
+
+/** PLACE_SEARCH_URL (an http(s) template holding {keyword}) with PLACE_SEARCH_KEY, or nothing. */
+function placeSearchSettings(env: NodeJS.ProcessEnv): PlaceSearchSettings | null {
+  const url = env.PLACE_SEARCH_URL?.trim()
+  if (!url) return null
+  if (!/^https?:\/\/[^/{}]+/.test(url) || !url.includes('{keyword}')) {
+    throw new Error('PLACE_SEARCH_URL must be an http(s) address template with {keyword}')
+  }
+  return { url, key: env.PLACE_SEARCH_KEY?.trim() ?? '' }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -303,5 +325,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),
+    placeSearch: placeSearchSettings(env),
   }
 }
