@@ -4,10 +4,12 @@ import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktopBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
+import { textsTo } from './support/sms-outbox.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
 
 const browser = desktopBrowser()
 const dataDir = inject('serverDataDir')
+const stdout = inject('serverStdout')
 const WAIT = { timeout: 10_000 }
 const NEW_PASSWORD = 'lantern-harbour-58'
 const PICTURE = readFileSync(join(ROOT, 'e2e/fixtures/map-tile.png'))
@@ -106,6 +108,8 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await page.getByPlaceholder('18位身份证号').fill('11010519491231002X')
     await page.getByRole('button', { name: '通过' }).click()
     await toast(page, '已通过实名认证')
+    // The user is told once the decision has committed.
+    await expect.poll(() => textsTo(stdout, user.phone), WAIT).toEqual(['【禾舟出行】您的实名认证已通过审核，可以发布行程了。'])
 
     await menu(page, '用户与车主')
     await page.getByPlaceholder('手机号或姓名').fill(user.phone)
