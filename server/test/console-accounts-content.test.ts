@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, type TestServer } from './harness.js'
-import { person, type Person } from './bookings-fixtures.js'
+import { driverWithTrip, person, reserve, type Person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { pictureOf, upload } from './pictures-fixtures.js'
 import { addBooking, addDriver, addTrip } from './trips-fixtures.js'
@@ -75,6 +75,27 @@ describe.each(databases)('console accounts, reviews and hot-route pins on %s', (
       expect((await reviewer.post('/users/999999/bar', { reason: '刷单' })).body).toEqual({ message: '用户不存在' })
       expect(await auditRows(s, 'user.bar')).toHaveLength(logged)
       expect(await auditRows(s, 'user.unbar')).toHaveLength(allowed)
+    })
+
+    it("takes a barred driver's trips out of the search and refuses their booking until allowed", async () => {
+      const { driver, tripId } = await driverWithTrip(s)
+      const route = await s.ctx.db.kysely
+        .selectFrom('trips')
+        .select(['start_label', 'end_label'])
+        .where('id', '=', tripId)
+        .executeTakeFirstOrThrow()
+      const listed = async () =>
+        (
+          (await s.post('/api/trip/querytriplist', { page: 1, size: 10, startadr: route.start_label, endadr: route.end_label }))
+            .list as unknown[]
+        ).length
+      expect(await listed()).toBe(1)
+      await reviewer.post(`/users/${driver.id}/bar`, { reason: '车辆手续不全' })
+      expect(await listed()).toBe(0)
+      const passenger = await person(s)
+      expect(await reserve(s, passenger, tripId)).toMatchObject({ error: '1', msg: '该行程已不能预订' })
+      await reviewer.post(`/users/${driver.id}/allow`)
+      expect(await listed()).toBe(1)
     })
 
     it('does the same from the command line', async () => {

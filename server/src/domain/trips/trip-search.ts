@@ -18,7 +18,7 @@ export interface TripQuery {
 
 /**
  * Trips a passenger can still book: published, leaving later than now, with a free seat, by a
- * driver whose real name is approved and who is a certified car owner.
+ * driver whose real name is approved, who is a certified car owner and whose account is not barred.
  */
 function bookableTrips(db: Db, now: Date) {
   return db.kysely
@@ -29,6 +29,7 @@ function bookableTrips(db: Db, now: Date) {
     .where('trips.seats_left', '>', 0)
     .where('users.idcard_state', '=', '1')
     .where('users.car_certified', '=', 1)
+    .where('users.barred_at', 'is', null)
 }
 
 function onRoute(db: Db, now: Date, q: TripQuery) {
