@@ -3,6 +3,7 @@ import { databases, startServer, testClock, type TestServer } from './harness.js
 import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { charterDriver, ordered, orderAt } from './charter-fixtures.js'
+import { retryPendingRefunds } from '../src/domain/payments/payments.js'
 
 describe.each(databases)('console overview and refunds on %s', (kind) => {
   let s: TestServer
@@ -74,18 +75,20 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
   })
 
-  it("shows a payment's history: created, paid, the refund asked for, refused, retried by an operator and accepted", async () => {
+  it("shows a payment's history: created, paid, the refund asked for, refused after commit and by the job, retried by an operator and accepted", async () => {
     const { tripId, reasonId } = await cancelledPaidBooking()
-    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValue(new Error('SYSTEMERROR'))
     await admin.post(`/trips/${tripId}/cancel`, { reasonId })
     await s.ctx.db.background.idle()
+    const rows = (await reviewer.get(`/refunds?view=all&size=1`)).body.rows as Array<{
+      out_trade_no: string
+      out_refund_no: string
+      phone: string
+    }>
+    const [listed] = rows
+    clock.advance(2 * 60_000)
+    await retryPendingRefunds(s.ctx)
     refusing.mockRestore()
-    const [listed] = (
-      (await reviewer.get(`/refunds?view=all&size=1`)).body as {
-        rows: Array<{ out_trade_no: string; out_refund_no: string; phone: string }>
-      }
-    ).rows
-    clock.advance(60_000)
     await admin.post(`/refunds/${listed.out_refund_no}/retry`)
     const found = (await reviewer.get(`/payments?q=${listed.phone}`)).body as { total: number; rows: Array<Record<string, unknown>> }
     expect(found).toMatchObject({ total: 1, rows: [{ out_trade_no: listed.out_trade_no, state: 'refunded', phone: listed.phone }] })
@@ -93,22 +96,37 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
       payment: { order_no: string }
       history: Array<{ kind: string; ref: string; note: string; at: string }>
     }
-    expect(page.history.map((h) => h.kind)).toEqual([
-      'created',
-      'paid',
-      'refund-requested',
-      'refund-failed',
-      'refund-retry',
-      'refund-settled',
+    expect(page.history.map((h) => [h.kind, h.note])).toEqual([
+      ['created', ''],
+      ['paid', expect.any(String)],
+      ['refund-requested', expect.any(String)],
+      ['refund-failed', 'commit: SYSTEMERROR'],
+      ['refund-failed', 'job: SYSTEMERROR'],
+      ['refund-retry', `operator:${admin.login}`],
+      ['refund-settled', `operator:${admin.login}`],
     ])
     expect(page.history.slice(2).every((h) => h.ref === listed.out_refund_no)).toBe(true)
-    expect(page.history[3].note).toBe('commit: SYSTEMERROR')
-    expect(page.history.slice(4).map((h) => h.note)).toEqual([`operator:${admin.login}`, `operator:${admin.login}`])
-    expect(page.history[5].at > page.history[3].at).toBe(true)
+    expect(page.history[4].at > page.history[3].at).toBe(true)
     // Found by its order's number too.
     const byOrder = (await reviewer.get(`/payments?q=${page.payment.order_no}`)).body as { rows: Array<{ out_trade_no: string }> }
     expect(byOrder.rows.map((r) => r.out_trade_no)).toEqual([listed.out_trade_no])
     expect((await reviewer.get('/payments/HZ0000')).status).toBe(404)
+  })
+
+  it('keeps why WeChat Pay refused to create an order in its history', async () => {
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    const b = await booked(s, p, tripId)
+    const failing = vi.spyOn(s.ctx.pay.gateway, 'unifiedOrder').mockRejectedValueOnce(new Error('ORDERPAID'))
+    await expect(pay(s, p, b.order_no)).rejects.toThrow('支付下单失败，请稍后再试')
+    failing.mockRestore()
+    const [row] = ((await reviewer.get(`/payments?q=${b.order_no}`)).body as { rows: Array<{ out_trade_no: string; state: string }> }).rows
+    expect(row.state).toBe('failed')
+    const page = (await reviewer.get(`/payments/${row.out_trade_no}`)).body as { history: Array<{ kind: string; note: string }> }
+    expect(page.history.map((h) => [h.kind, h.note])).toEqual([
+      ['created', ''],
+      ['order-failed', 'ORDERPAID'],
+    ])
   })
 
   it('pages and sorts payments on the server and refuses an unlisted sort', async () => {
