@@ -108,6 +108,18 @@ describe.each(databases)('console accounts, reviews and hot-route pins on %s', (
     })
   })
 
+  it('searches users and trips taking % and _ literally, as typed', async () => {
+    const [a, b] = [await person(s), await person(s)]
+    await s.ctx.db.kysely.updateTable('users').set({ name: '李_明%' }).where('id', '=', a.id).execute()
+    await s.ctx.db.kysely.updateTable('users').set({ name: '李小明' }).where('id', '=', b.id).execute()
+    const names = async (q: string) =>
+      ((await reviewer.get(`/users?q=${encodeURIComponent(q)}&size=100`)).body.rows as Array<{ id: number }>).map((r) => r.id)
+    expect(await names('李_')).toEqual([a.id])
+    expect(await names('明%')).toEqual([a.id])
+    expect(await names('李')).toEqual([b.id, a.id])
+    expect((await reviewer.get(`/trips?from=${encodeURIComponent('%')}`)).body).toMatchObject({ total: 0 })
+  })
+
   describe('the SMS after a review decision', () => {
     async function submitted() {
       const p = await person(s)

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
-import { likeText } from './search.js'
+import { anyContains } from './search.js'
 import { offsetOf, type Paging } from './paging.js'
 
 export const PAYMENT_SORTS = ['id', 'created_at', 'amount_fen'] as const
@@ -29,16 +29,8 @@ const PAYMENT_FIELDS = [
 /** One page of payments, found by the payment's or its order's number or by the payer's phone. */
 export async function paymentPage(db: Db, text: string, p: Paging<(typeof PAYMENT_SORTS)[number]>) {
   let base = paymentsWithOrders(db)
-  const like = likeText(text)
-  if (like)
-    base = base.where((eb) =>
-      eb.or([
-        eb('payments.out_trade_no', 'like', like),
-        eb('bookings.order_no', 'like', like),
-        eb('charters.order_no', 'like', like),
-        eb('users.phone', 'like', like),
-      ]),
-    )
+  const matches = anyContains(['payments.out_trade_no', 'bookings.order_no', 'charters.order_no', 'users.phone'], text)
+  if (matches) base = base.where((eb) => eb.or(matches))
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select([...PAYMENT_FIELDS])

@@ -2,7 +2,7 @@ import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { iso, type Clock } from '../clock.js'
 import { offsetOf, type Paging } from './paging.js'
-import { likeText } from './search.js'
+import { anyContains } from './search.js'
 
 export const USER_SORTS = ['id', 'phone', 'created_at'] as const
 
@@ -11,10 +11,8 @@ const USER_FIELDS = ['id', 'phone', 'name', 'idcard_state', 'car_certified', 'pu
 /** Accounts whose phone or legal name contains the text, one page. */
 export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_SORTS)[number]>) {
   let base = db.kysely.selectFrom('users')
-  const like = likeText(text)
-  if (like) {
-    base = base.where((eb) => eb.or([eb('phone', 'like', like), eb('name', 'like', like)]))
-  }
+  const matches = anyContains(['phone', 'name'], text)
+  if (matches) base = base.where((eb) => eb.or(matches))
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select([...USER_FIELDS])
