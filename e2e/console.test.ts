@@ -153,6 +153,12 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     // The refund is sent after the commit: the trip's page shows it pending or already done.
     await expect.poll(() => booking.innerText(), WAIT).toMatch(/已取消[\s\S]*元 · (退款处理中|已退款)/)
 
+    // The refund leads to its payment's history.
+    await menu(page, '退款')
+    await pick(page, '未成功', '全部')
+    await page.locator('.el-table__row', { hasText: user.phone }).getByRole('button', { name: '支付经过' }).click()
+    await expect.poll(() => page.locator('.history').innerText(), WAIT).toMatch(/发起支付[\s\S]*支付成功[\s\S]*申请退款/)
+
     await menu(page, '操作日志')
     for (const action of ['trip.cancel', 'user.certify', 'review.approve', 'operator.password']) {
       await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)

@@ -16,6 +16,18 @@ describe('the payments page', () => {
     expect(page.state.open).toBeNull()
   })
 
+  it('opens on the payment another page sent the operator to, and goes back to the list', async () => {
+    const fake = fakeConsole({
+      'GET /payments/HZ%2F1': { payment: {}, refunds: [], history: [], eventsLeftOut: 0 },
+      'GET /payments?': { total: 0, rows: [] },
+    })
+    const page = paymentsPage(fake.env)
+    await page.start('HZ/1')
+    expect(page.state.open).not.toBeNull()
+    await page.back()
+    expect(fake.calls.map((c) => c[1])).toEqual(['/payments/HZ%2F1', '/payments?page=1&size=20&sort=id&order=desc'])
+  })
+
   it('tells the operator when a payment is gone', async () => {
     const fake = fakeConsole({ 'GET /payments/HZ9': new Error('支付记录不存在') })
     const page = paymentsPage(fake.env)

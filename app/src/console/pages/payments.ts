@@ -64,12 +64,16 @@ export function describeEntry(e: HistoryEntry): string {
 export function paymentsPage(env: ConsoleEnv) {
   const state = reactive({ q: '', open: null as PaymentHistory | null })
   const list = pagedList<PaymentRow>(env, '/payments', () => ({ q: state.q.trim() }))
+  const open = (no: string) => attempt(env, async () => (state.open = await env.get<PaymentHistory>(`/payments/${encodeURIComponent(no)}`)))
   return {
     state,
     list,
-    open: (no: string) => attempt(env, async () => (state.open = await env.get<PaymentHistory>(`/payments/${encodeURIComponent(no)}`))),
+    open,
+    /** The page opens on one payment when another page sent the operator to it, else on the list. */
+    start: (no = '') => (no ? open(no) : list.turned()),
     back() {
       state.open = null
+      return list.turned()
     },
   }
 }
