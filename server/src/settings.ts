@@ -66,6 +66,8 @@ export interface Settings {
   paySandboxKey: string
   /** Seats a passenger may hold unpaid across all trips at once. */
   unpaidSeatsMax: number
+  /** Most a user may withdraw per China-time day, pending and paid withdrawals together, in yuan. */
+  withdrawDailyMaxYuan: number
   /** Trips a driver may have published and not yet departed at once. */
   driverOpenTripsMax: number
   /** Trips a driver may publish per day (China time). */
@@ -318,6 +320,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
     unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
+    withdrawDailyMaxYuan: wholeNumber(env, 'WITHDRAW_DAILY_MAX_YUAN', 5000, 1, ' of yuan'),
     driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
     driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
     timeouts: timeoutSettings(env),

@@ -11,6 +11,7 @@ import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
+import { walletCommands } from './wallet.js'
 import { hotRouteCommands } from './hot-routes.js'
 
 const commands: Record<string, Command> = {
@@ -21,6 +22,7 @@ const commands: Record<string, Command> = {
   ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
+  ...walletCommands,
   ...hotRouteCommands,
   migrate: {
     usage: 'migrate',

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { attempt, type ConsoleEnv } from '../console-env'
 
 export interface Overview {
-  waiting: { reviews: number; chartersWaiting: number; refundsPending: number; refundsFailed: number }
+  waiting: { reviews: number; chartersWaiting: number; refundsPending: number; refundsFailed: number; withdrawalsWaiting: number }
   today: { trips: number; bookings: number; paid: string; cancellations: number }
   days: string[]
   series: { bookings: number[]; paid: number[]; users: number[] }
@@ -17,12 +17,13 @@ export interface Tile {
   warn: boolean
 }
 
-/** What waits and today's figures, each leading to its list. */
-export const tiles = (d: Overview): Tile[] => [
+/** What waits and today's figures, each leading to its list; withdrawals only for an admin, who alone reviews them. */
+export const tiles = (d: Overview, role: 'admin' | 'reviewer'): Tile[] => [
   { figure: d.waiting.reviews, label: '待审核实名', opens: 'reviews', warn: false },
   { figure: d.waiting.chartersWaiting, label: '包车待派单', opens: 'charters', warn: false },
   { figure: d.waiting.refundsPending, label: '退款处理中', opens: 'refunds', warn: false },
   { figure: d.waiting.refundsFailed, label: '退款未成功', opens: 'refunds', warn: d.waiting.refundsFailed > 0 },
+  ...(role === 'admin' ? [{ figure: d.waiting.withdrawalsWaiting, label: '提现待审核', opens: 'withdrawals', warn: false }] : []),
   { figure: d.today.trips, label: '今日发布行程', opens: 'trips', warn: false },
   { figure: d.today.bookings, label: '今日预订', opens: 'trips', warn: false },
   { figure: d.today.paid, label: '今日支付（元）', opens: 'payments', warn: false },
