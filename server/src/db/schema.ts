@@ -44,6 +44,10 @@ export interface UsersTable {
   openid: Generated<string>
   /** the user whose invitation link this account registered through; never changed */
   inviter_id: Generated<number | null>
+  /** when the operator barred the account; null while it may be used */
+  barred_at: Generated<string | null>
+  /** the operator's reason, shown to the user at sign-in */
+  barred_reason: Generated<string>
 }
 
 export interface SessionsTable {
