@@ -38,7 +38,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   refuseInvalidText(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  await app.register(apiPlugin, { apiKey: ctx.settings.apiKey })
+  await app.register(apiPlugin, { apiKey: ctx.settings.apiKey, counters: ctx.counters })
 
   await cityRoutes(app)
   await userRoutes(app, ctx)

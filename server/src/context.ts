@@ -8,6 +8,8 @@ import type { WebAuth } from './adapters/wechat-web-auth.js'
 import type { Settings } from './settings.js'
 import type { Logger } from './logger.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
+import type { Metrics } from './adapters/metrics.js'
+import type { Counters } from './domain/counters.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
 export interface AppContext {
@@ -25,4 +27,8 @@ export interface AppContext {
   log: Logger
   /** what each kind of order does when its payment completes or its refund is accepted */
   paymentKinds: PaymentKinds
+  /** the figures /metrics shows */
+  metrics: Metrics
+  /** where the rules count their events (the same figures, without the format) */
+  counters: Counters
 }

@@ -109,6 +109,7 @@ export async function confirmPayment(
       .where('state', '=', 'pending')
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
+    afterCommit(() => ctx.counters.count('payments_confirmed'))
     // The money is held against its order until the order credits, voids or refunds it.
     await move(trx, {
       kind: 'payment',
@@ -174,14 +175,19 @@ async function sendRefund(
   ctx: AppContext,
   r: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number; reason: string },
 ) {
-  await ctx.pay.gateway.refund(r)
+  await ctx.pay.gateway.refund(r).catch((err: unknown) => {
+    ctx.counters.count('refunds_failed')
+    throw err
+  })
   const settled = await ctx.db.kysely
     .updateTable('refunds')
     .set({ state: 'done' })
     .where('out_refund_no', '=', r.outRefundNo)
     .where('state', '=', 'pending')
     .executeTakeFirst()
-  if (Number(settled.numUpdatedRows) === 1) for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
+  if (Number(settled.numUpdatedRows) !== 1) return
+  ctx.counters.count('refunds_settled')
+  for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
 }
 
 /**
