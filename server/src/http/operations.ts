@@ -72,6 +72,11 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
 
   let closing = false
   app.addHook('preClose', async () => void (closing = true))
+  // While stopping, every answer ends its connection, so a kept-alive one does not hold the stop up.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
 
   app.addHook('onResponse', async (req, reply) => {
     ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
