@@ -93,6 +93,8 @@ export interface OperationsSettings {
   maxHeapMb: number
   /** How long a stop waits for the requests in flight, in milliseconds. */
   shutdownMs: number
+  /** How long a stop goes on serving with /readyz failing before it stops taking connections, in milliseconds. */
+  drainMs: number
   /** The nightly backup: the China-time hour it runs, how many archives are kept, and where. */
   backup: { hour: number; keep: number; dir: string }
 }
@@ -274,6 +276,7 @@ function operationsSettings(env: NodeJS.ProcessEnv, dataDir: string): Operations
     maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 100, 0, ' of milliseconds'),
     maxHeapMb: wholeNumber(env, 'MAX_HEAP_MB', 0, 0, ' of megabytes'),
     shutdownMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, ' of milliseconds'),
+    drainMs: wholeNumber(env, 'SHUTDOWN_DRAIN_MS', 0, 0, ' of milliseconds'),
     backup: {
       hour,
       keep: wholeNumber(env, 'BACKUP_KEEP', 14, 1, ' of archives'),

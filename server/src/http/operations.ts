@@ -7,6 +7,13 @@ import { fail } from '../domain/answers.js'
 import { pendingMigrations } from '../db/migrations.js'
 import { isApiPath } from './api-plugin.js'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** set when a stop begins: /readyz answers 503 from then on */
+    stopping: boolean
+  }
+}
+
 export const BUSY = '系统繁忙，请稍后再试'
 /** A database that takes longer than this to answer the readiness check counts as not answering. */
 const READY_CHECK_MS = 2_000
@@ -38,8 +45,8 @@ function mayReadMetrics(req: FastifyRequest, token: string | null): boolean {
 }
 
 /** What keeps the server from taking traffic now, or null when it is ready. */
-async function notReady(app: FastifyInstance, ctx: AppContext, closing: () => boolean): Promise<string | null> {
-  if (closing()) return 'shutting down'
+async function notReady(app: FastifyInstance, ctx: AppContext): Promise<string | null> {
+  if (app.stopping) return 'shutting down'
   if (app.isUnderPressure()) return 'under pressure'
   const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('database too slow')), READY_CHECK_MS).unref())
   try {
@@ -70,11 +77,11 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   })
 
-  let closing = false
-  app.addHook('preClose', async () => void (closing = true))
+  app.decorate('stopping', false)
+  app.addHook('preClose', async () => void (app.stopping = true))
   // While stopping, every answer ends its connection, so a kept-alive one does not hold the stop up.
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (closing) reply.header('connection', 'close')
+    if (app.stopping) reply.header('connection', 'close')
     return payload
   })
 
@@ -85,7 +92,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/healthz', quiet, async (_req, reply) => plain(reply, 200, 'ok'))
 
   app.get('/readyz', quiet, async (_req, reply) => {
-    const why = await notReady(app, ctx, () => closing)
+    const why = await notReady(app, ctx)
     return why ? plain(reply, 503, why) : plain(reply, 200, 'ready')
   })
 
