@@ -34,9 +34,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
+  await operationsRoutes(app, ctx)
   await securityHeaders(app, ctx.settings)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
-  await operationsRoutes(app, ctx)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   refuseInvalidText(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })

@@ -109,6 +109,8 @@ export async function startServer(
     PASSWORD_MEMORY_KIB: '1024',
     PASSWORD_PASSES: '1',
     PASSWORD_THREADS: '2',
+    // The tests' client shares the server's event loop: its bursts would be shed as overload.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })

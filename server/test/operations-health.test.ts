@@ -4,6 +4,7 @@ import pg from 'pg'
 import { databases, startServer, TEST_API_KEY, testClock, type TestServer } from './harness.js'
 import { driverWithTrip, person, reserve } from './bookings-fixtures.js'
 import type { Database } from '../src/db/schema.js'
+import { loopTurn } from '../src/http/loop-turn.js'
 
 const get = (s: TestServer, path: string, headers: Record<string, string> = {}) => fetch(s.url + path, { headers })
 
@@ -45,12 +46,18 @@ describe.each(databases)('health and figures on %s', (kind) => {
       .selectAll()
       .where('name' as never, '=', name as never)
       .executeTakeFirstOrThrow()
-    await s.ctx.db.kysely.deleteFrom('kysely_migration' as never).where('name' as never, '=', name as never).execute()
+    await s.ctx.db.kysely
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', name as never)
+      .execute()
     try {
       const res = await get(s, '/readyz')
       expect([res.status, await res.text()]).toEqual([503, `migrations pending: ${name}`])
     } finally {
-      await s.ctx.db.kysely.insertInto('kysely_migration' as never).values(row as never).execute()
+      await s.ctx.db.kysely
+        .insertInto('kysely_migration' as never)
+        .values(row as never)
+        .execute()
     }
     expect((await get(s, '/readyz')).status).toBe(200)
 
@@ -88,7 +95,9 @@ describe.each(databases)('health and figures on %s', (kind) => {
     expect([...routes]).toEqual(expect.arrayContaining(['/api/yuding/passreserve', '/api/login', 'unmatched', '/pages/*']))
     expect(after).not.toContain('0123456789abcdef')
     expect(after).not.toContain('id=77')
-    expect(after).toMatch(/http_request_duration_seconds_count\{[^}]*route="\/api\/yuding\/passreserve"[^}]*method="POST"[^}]*status_code="200"/)
+    expect(after).toMatch(
+      /http_request_duration_seconds_count\{[^}]*route="\/api\/yuding\/passreserve"[^}]*method="POST"[^}]*status_code="200"/,
+    )
   })
 
   it.each([
@@ -118,6 +127,23 @@ describe('figures behind METRICS_TOKEN', () => {
   })
 })
 
+describe('the event loop’s turn', () => {
+  it('measures how long the loop has been busy, and starts again once it turns', async () => {
+    const turn = loopTurn()
+    try {
+      await new Promise((r) => setTimeout(r, 20))
+      expect(turn.busyMs()).toBeLessThan(40)
+      const until = performance.now() + 80
+      while (performance.now() < until); // a long synchronous stretch, as a burst of requests served in full
+      expect(turn.busyMs()).toBeGreaterThanOrEqual(80)
+      await new Promise((r) => setTimeout(r, 20))
+      expect(turn.busyMs()).toBeLessThan(40)
+    } finally {
+      turn.stop()
+    }
+  })
+})
+
 describe('under pressure', () => {
   let s: TestServer
   // A heap limit any running server is past: every sample after the first finds it under pressure.
@@ -134,13 +160,19 @@ describe('under pressure', () => {
       body: 'page=1&size=10',
     })
     expect(api.status).toBe(503)
-    expect(api.headers.get('retry-after')).toBe('5')
+    expect([api.headers.get('retry-after'), api.headers.get('x-content-type-options')]).toEqual(['5', 'nosniff'])
     expect(await api.json()).toEqual({ error: '1', msg: '系统繁忙，请稍后再试' })
 
     const page = await get(s, '/pages/index/index')
-    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([503, 'text/plain; charset=utf-8', '系统繁忙，请稍后再试'])
+    expect([page.status, page.headers.get('content-type'), await page.text()]).toEqual([
+      503,
+      'text/plain; charset=utf-8',
+      '系统繁忙，请稍后再试',
+    ])
 
     expect((await get(s, '/healthz')).status).toBe(200)
-    expect(await metricsText(s)).toMatch(/http_request_duration_seconds_count\{[^}]*route="\/api\/trip\/querytriplist"[^}]*status_code="503"/)
+    expect(await metricsText(s)).toMatch(
+      /http_request_duration_seconds_count\{[^}]*route="\/api\/trip\/querytriplist"[^}]*status_code="503"/,
+    )
   })
 })

@@ -20,7 +20,13 @@ type Outcome = { kind: 'answered'; status: number; body: { error?: string; data?
  * stored bookings tell.
  */
 function book(port: number, p: Person, tripId: number): Promise<Outcome> {
-  const body = new URLSearchParams({ tripid: String(tripId), phone: p.phone, peoplenum: '1', bycaradr: '人民路口', isgoplane: '0' }).toString()
+  const body = new URLSearchParams({
+    tripid: String(tripId),
+    phone: p.phone,
+    peoplenum: '1',
+    bycaradr: '人民路口',
+    isgoplane: '0',
+  }).toString()
   return new Promise((done) => {
     const req = request(
       {
@@ -39,7 +45,13 @@ function book(port: number, p: Person, tripId: number): Promise<Outcome> {
       (res) => {
         let text = ''
         res.on('data', (c: Buffer) => (text += c.toString()))
-        res.on('end', () => done({ kind: 'answered', status: res.statusCode ?? 0, body: JSON.parse(text || "{}") as { error?: string; data?: { orderno: string } } }))
+        res.on('end', () =>
+          done({
+            kind: 'answered',
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text || '{}') as { error?: string; data?: { orderno: string } },
+          }),
+        )
         // An answer that began and did not end is a cut request, whatever the socket says.
         res.on('error', () => done({ kind: 'failed', code: 'cut' }))
       },

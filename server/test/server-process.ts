@@ -19,7 +19,16 @@ export function serverProcess(dataDir: string, env: Record<string, string> = {})
   // Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and nothing between.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', NODE_ENV: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DB_FILE_CHECK_MS: '200', ...env },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      NODE_ENV: '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DB_FILE_CHECK_MS: '200',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

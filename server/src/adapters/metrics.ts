@@ -23,7 +23,10 @@ export function createMetrics(): Metrics {
     registers: [registry],
   })
   const events = Object.fromEntries(
-    Object.entries(COUNTED_EVENTS).map(([event, help]) => [event, new Counter({ name: `${PREFIX}${event}_total`, help, registers: [registry] })]),
+    Object.entries(COUNTED_EVENTS).map(([event, help]) => [
+      event,
+      new Counter({ name: `${PREFIX}${event}_total`, help, registers: [registry] }),
+    ]),
   ) as Record<CountedEvent, Counter>
   const rounds = new Counter({
     name: `${PREFIX}job_rounds_total`,

@@ -41,6 +41,7 @@ export const restoreCommand = {
     if (!file) throw new Error('请指定要恢复的备份文件：npm run admin -- restore <file>')
     const manifest = await restoreBackup(file, dataDir)
     console.log(`restored ${file} (taken ${manifest.createdAt}) into ${dataDir}`)
-    if (manifest.database === 'postgres') console.log('The tables were not in it: restore the dump with pg_restore into the database of DATABASE_URL.')
+    if (manifest.database === 'postgres')
+      console.log('The tables were not in it: restore the dump with pg_restore into the database of DATABASE_URL.')
   },
 }

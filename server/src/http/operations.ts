@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js'
 import { fail } from '../domain/answers.js'
 import { pendingMigrations } from '../db/migrations.js'
 import { isApiPath } from './api-plugin.js'
+import { loopTurn } from './loop-turn.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +16,13 @@ declare module 'fastify' {
 }
 
 export const BUSY = '系统繁忙，请稍后再试'
+const REFUSAL_HEADERS = {
+  'retry-after': '5',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+}
 /** A database that takes longer than this to answer the readiness check counts as not answering. */
 const READY_CHECK_MS = 2_000
 
@@ -64,18 +72,30 @@ async function notReady(app: FastifyInstance, ctx: AppContext): Promise<string |
  */
 export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
   const ops = ctx.settings.operations
+  // Sent here, before the other hooks (a refusal must cost far less than an answer), so it
+  // carries the few security headers a text or JSON answer needs itself. The request goes no
+  // further once its answer is out.
+  const refuse = (req: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(REFUSAL_HEADERS)
+    if (isApiPath(req.url.split('?')[0])) void reply.code(503).send(fail(BUSY))
+    else void plain(reply, 503, BUSY)
+  }
   await app.register(underPressure, {
     maxEventLoopDelay: ops.maxEventLoopDelayMs,
     maxHeapUsedBytes: ops.maxHeapMb * 1024 * 1024,
     // Sampled often enough that a burst is noticed within a fraction of a second.
     sampleInterval: 250,
-    // Sent here; the request goes no further once its answer is out.
-    pressureHandler: (req: FastifyRequest, reply: FastifyReply) => {
-      reply.header('Retry-After', '5')
-      if (isApiPath(req.url.split('?')[0])) void reply.code(503).send(fail(BUSY))
-      else void plain(reply, 503, BUSY)
-    },
+    pressureHandler: refuse,
   })
+  if (ops.maxEventLoopDelayMs) {
+    const turn = loopTurn()
+    app.addHook('onClose', async () => turn.stop())
+    app.addHook('onRequest', async (req, reply) => {
+      if (turn.busyMs() <= ops.maxEventLoopDelayMs || Object.hasOwn(req.routeOptions.config, 'pressureHandler')) return
+      refuse(req, reply)
+      return reply
+    })
+  }
 
   app.decorate('stopping', false)
   app.addHook('preClose', async () => void (app.stopping = true))

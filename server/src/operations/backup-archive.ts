@@ -48,7 +48,13 @@ function dataEntries(dataDir: string, backupDir: string): string[] {
  * a consistent copy taken while the server keeps writing, and the files beside it. It is written
  * under a temporary name and renamed once complete, so a name without `.partial` is whole.
  */
-export async function writeBackup(opts: { dataDir: string; dialect: Dialect; file: string; backupDir: string; now: Date }): Promise<Backup> {
+export async function writeBackup(opts: {
+  dataDir: string
+  dialect: Dialect
+  file: string
+  backupDir: string
+  now: Date
+}): Promise<Backup> {
   const started = performance.now()
   const target = resolve(opts.file)
   mkdirSync(dirname(target), { recursive: true })
@@ -173,4 +179,3 @@ export function pruneBackups(dir: string, keep: number): string[] {
   for (const name of old) rmSync(join(dir, name), { force: true })
   return old
 }
-

@@ -14,7 +14,13 @@ const CHECK_MS = 60_000
 export function backupNow(ctx: AppContext, file?: string): Promise<Backup> {
   const { dir } = ctx.settings.operations.backup
   const now = ctx.clock.now()
-  return writeBackup({ dataDir: ctx.settings.dataDir, dialect: ctx.db.dialect, file: file ?? join(dir, backupName(now)), backupDir: dir, now })
+  return writeBackup({
+    dataDir: ctx.settings.dataDir,
+    dialect: ctx.db.dialect,
+    file: file ?? join(dir, backupName(now)),
+    backupDir: dir,
+    now,
+  })
 }
 
 /**

@@ -158,7 +158,10 @@ export interface ReservationRules {
   counters: Counters
 }
 
-export const reservationRules = (ctx: AppContext): ReservationRules => ({ unpaidSeatsMax: ctx.settings.unpaidSeatsMax, counters: ctx.counters })
+export const reservationRules = (ctx: AppContext): ReservationRules => ({
+  unpaidSeatsMax: ctx.settings.unpaidSeatsMax,
+  counters: ctx.counters,
+})
 
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(
