@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { databases, startServer, TEST_API_KEY, testClock, type TestServer } from './harness.js'
-import { driverWithTrip, person, reserve } from './bookings-fixtures.js'
+import { booked, driverWithTrip, pay, person, reserve } from './bookings-fixtures.js'
+import { freshPhone } from './accounts-fixtures.js'
 import type { Database } from '../src/db/schema.js'
 import { loopTurn } from '../src/http/loop-turn.js'
+import { retryPendingRefunds } from '../src/domain/payments/payments.js'
+import type { SandboxSms } from '../src/adapters/sms.js'
 
 const get = (s: TestServer, path: string, headers: Record<string, string> = {}) => fetch(s.url + path, { headers })
 
@@ -98,6 +101,52 @@ describe.each(databases)('health and figures on %s', (kind) => {
     expect(after).toMatch(
       /http_request_duration_seconds_count\{[^}]*route="\/api\/yuding\/passreserve"[^}]*method="POST"[^}]*status_code="200"/,
     )
+  })
+
+  it('counts a payment, its cancellation and refund, texts sent and failed, and refund calls refused', async () => {
+    const before = await metricsText(s)
+    const p = await person(s)
+    const { tripId } = await driverWithTrip(s)
+    await pay(s, p, (await booked(s, p, tripId)).order_no)
+    const reason = ((await s.post('/api/yuding/backcause', { tid: 0 })).data as Array<{ id: string }>)[0].id
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValueOnce(new Error('SYSTEMERROR'))
+    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reason }, { token: p.token })).toMatchObject({
+      error: '0',
+    })
+    refusing.mockRestore()
+    await s.ctx.db.kysely.updateTable('refunds').set({ created_at: '2000-01-01T00:00:00.000Z' }).execute()
+    await retryPendingRefunds(s.ctx)
+    expect(await s.post('/api/shortmessage/reg', { phone: freshPhone() })).toMatchObject({ error: '0' })
+    const sandbox = s.ctx.sms as SandboxSms
+    // the provider underneath the time limit and the count
+    const failing = vi
+      .spyOn(Object.getPrototypeOf(Object.getPrototypeOf(sandbox)) as SandboxSms, 'send')
+      .mockRejectedValueOnce(new Error('down'))
+    await s.post('/api/shortmessage/reg', { phone: freshPhone() })
+    failing.mockRestore()
+    const after = await metricsText(s)
+    const grew = (name: string) => sample(after, name) - sample(before, name)
+    expect(
+      Object.fromEntries(
+        [
+          'hezhou_bookings_made_total',
+          'hezhou_payments_confirmed_total',
+          'hezhou_bookings_cancelled_total',
+          'hezhou_refunds_failed_total',
+          'hezhou_refunds_settled_total',
+          'hezhou_sms_sent_total',
+          'hezhou_sms_failed_total',
+        ].map((n) => [n, grew(n)]),
+      ),
+    ).toEqual({
+      hezhou_bookings_made_total: 1,
+      hezhou_payments_confirmed_total: 1,
+      hezhou_bookings_cancelled_total: 1,
+      hezhou_refunds_failed_total: 1,
+      hezhou_refunds_settled_total: 1,
+      hezhou_sms_sent_total: 1,
+      hezhou_sms_failed_total: 1,
+    })
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +11,7 @@ import { createContext } from '../src/context-factory.js'
 import { loadSettings } from '../src/settings.js'
 import { createLogger } from '../src/logger.js'
 import { openDatabase } from '../src/db/database.js'
+import { everyInterval } from '../src/operations/schedule.js'
 
 type Outcome = { kind: 'answered'; status: number; body: { error?: string; data?: { orderno: string } } } | { kind: 'failed'; code: string }
 
@@ -60,6 +61,31 @@ function book(port: number, p: Person, tripId: number): Promise<Outcome> {
     req.end(body)
   })
 }
+
+describe('the scheduled rounds’ stop', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  it('waits for the running round, starts no other, and never runs two at once', async () => {
+    vi.useFakeTimers()
+    const ends: Array<() => void> = []
+    let started = 0
+    const stop = everyInterval(1000, () => {
+      started++
+      return new Promise<void>((end) => ends.push(end))
+    })
+    await vi.advanceTimersByTimeAsync(3500)
+    // The first round still runs: the two later turns were skipped.
+    expect(started).toBe(1)
+    let stopped = false
+    const stopping = stop().then(() => void (stopped = true))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([started, stopped]).toEqual([1, false])
+    ends[0]()
+    await stopping
+    await vi.advanceTimersByTimeAsync(5000)
+    expect([started, stopped]).toEqual([1, true])
+  })
+})
 
 describe.each(databases)('SIGTERM during a booking burst on %s', (kind) => {
   it('stores every accepted booking, cuts no request and exits 0', async () => {
