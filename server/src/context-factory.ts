@@ -13,6 +13,7 @@ import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
 import { PAYMENT_KINDS } from './payment-kinds.js'
+import { placeFinders } from './adapters/places.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 
 export async function createContext(
@@ -54,5 +55,6 @@ export async function createContext(
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,
     metrics,
     counters: metrics.counters,
+    places: placeFinders(settings.placeSearch, settings.timeouts.placeSearchMs, log),
   }
 }

@@ -10,6 +10,7 @@ import type { Logger } from './logger.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 import type { Metrics } from './adapters/metrics.js'
 import type { Counters } from './domain/counters.js'
+import type { PlaceFinder } from './adapters/places.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
 export interface AppContext {
@@ -31,4 +32,6 @@ export interface AppContext {
   metrics: Metrics
   /** where the rules count their events (the same figures, without the format) */
   counters: Counters
+  /** where typed places are looked up, in turn: the web place search when configured, then the built-in one */
+  places: PlaceFinder[]
 }

@@ -12,6 +12,7 @@ import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 import { backupCommands, restoreCommand } from './backups.js'
+import { walletCommands } from './wallet.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -22,6 +23,7 @@ const commands: Record<string, Command> = {
   ...moneyCommands,
   ...charterCommands,
   ...backupCommands,
+  ...walletCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',
