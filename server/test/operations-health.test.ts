@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { databases, startServer, TEST_API_KEY, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, pay, person, reserve } from './bookings-fixtures.js'
@@ -38,29 +38,14 @@ describe.each(databases)('health and figures on %s', (kind) => {
   })
 
   it('is not ready while a migration is missing, nor while the database does not answer', async () => {
-    const last = await s.ctx.db.kysely
-      .selectFrom('kysely_migration' as never)
-      .select('name' as never)
-      .orderBy('name' as never, 'desc')
-      .executeTakeFirstOrThrow()
-    const name = (last as { name: string }).name
-    const row = await s.ctx.db.kysely
-      .selectFrom('kysely_migration' as never)
-      .selectAll()
-      .where('name' as never, '=', name as never)
-      .executeTakeFirstOrThrow()
-    await s.ctx.db.kysely
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', name as never)
-      .execute()
+    const migrations = sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name desc`
+    const last = (await migrations.execute(s.ctx.db.kysely)).rows[0]
+    await sql`delete from kysely_migration where name = ${last.name}`.execute(s.ctx.db.kysely)
     try {
       const res = await get(s, '/readyz')
-      expect([res.status, await res.text()]).toEqual([503, `migrations pending: ${name}`])
+      expect([res.status, await res.text()]).toEqual([503, `migrations pending: ${last.name}`])
     } finally {
-      await s.ctx.db.kysely
-        .insertInto('kysely_migration' as never)
-        .values(row as never)
-        .execute()
+      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${last.timestamp})`.execute(s.ctx.db.kysely)
     }
     expect((await get(s, '/readyz')).status).toBe(200)
 
