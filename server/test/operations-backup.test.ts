@@ -50,7 +50,7 @@ describe('a backup taken while bookings are written', () => {
       while (next < people.length) {
         const p = people[next]
         const tripId = trips[next++ % trips.length]
-        const res = (await reserve(s, p, tripId, { background: 0 })) as { error: string; data?: { orderno: string } }
+        const res = (await reserve(s, p, tripId)) as { error: string; data?: { orderno: string } }
         if (res.error === '0') answered.push({ orderNo: res.data!.orderno, at: performance.now(), by: p })
       }
     }
