@@ -13,6 +13,7 @@ import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 import { backupCommands, restoreCommand } from './backups.js'
 import { walletCommands } from './wallet.js'
+import { hotRouteCommands } from './hot-routes.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -24,6 +25,7 @@ const commands: Record<string, Command> = {
   ...charterCommands,
   ...backupCommands,
   ...walletCommands,
+  ...hotRouteCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',
