@@ -81,6 +81,7 @@ describe.each(databases)('health and figures on %s', (kind) => {
     expect(after).toContain('process_cpu_user_seconds_total')
     const routes = new Set([...after.matchAll(/http_request_duration_seconds_count\{[^}]*route="([^"]*)"/g)].map((m) => m[1]))
     expect([...routes]).toEqual(expect.arrayContaining(['/api/yuding/passreserve', '/api/login', 'unmatched', '/pages/*']))
+    expect(routes.has('/metrics') || routes.has('/healthz')).toBe(false)
     expect(after).not.toContain('0123456789abcdef')
     expect(after).not.toContain('id=77')
     expect(after).toMatch(

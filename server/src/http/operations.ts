@@ -31,6 +31,9 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 /** Addresses for the proxy, the process manager and the scraper: no API key, no log line per call, never shed. */
 const quiet = { logLevel: 'silent', config: { pressureHandler: () => undefined } } as const
 
+/** One of the addresses above, which the probes call: never shed, and kept out of the request figures. */
+const isProbe = (req: FastifyRequest) => Object.hasOwn(req.routeOptions.config, 'pressureHandler')
+
 const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text)
 
 function sameToken(given: string, expected: string): boolean {
@@ -91,7 +94,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
     const turn = loopTurn()
     app.addHook('onClose', async () => turn.stop())
     app.addHook('onRequest', async (req, reply) => {
-      if (turn.busyMs() <= ops.maxEventLoopDelayMs || Object.hasOwn(req.routeOptions.config, 'pressureHandler')) return
+      if (turn.busyMs() <= ops.maxEventLoopDelayMs || isProbe(req)) return
       refuse(req, reply)
       return reply
     })
@@ -106,6 +109,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
   })
 
   app.addHook('onResponse', async (req, reply) => {
+    if (isProbe(req)) return
     ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
   })
 
