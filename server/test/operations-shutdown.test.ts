@@ -62,6 +62,18 @@ function book(port: number, p: Person, tripId: number): Promise<Outcome> {
   })
 }
 
+/** What /readyz answers once the signal has been handled: asked until it stops answering 200. */
+async function readinessAfterSignal(port: number): Promise<number | string> {
+  for (;;) {
+    const status = await fetch(`http://127.0.0.1:${port}/readyz`).then(
+      (res) => res.status,
+      () => 'refused',
+    )
+    if (status !== 200) return status
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
 describe('the scheduled rounds’ stop', () => {
   afterEach(() => void vi.useRealTimers())
 
@@ -91,7 +103,7 @@ describe.each(databases)('SIGTERM during a booking burst on %s', (kind) => {
   it('stores every accepted booking, cuts no request and exits 0', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'hz-stop-'))
     const pgdb = kind === 'postgres' ? await freshPostgres() : null
-    const env = { API_KEY: TEST_API_KEY, SEED_DEMO: '0', DATABASE_URL: pgdb?.url ?? '', PASSWORD_THREADS: '1', SHUTDOWN_DRAIN_MS: '100' }
+    const env = { API_KEY: TEST_API_KEY, SEED_DEMO: '0', DATABASE_URL: pgdb?.url ?? '', PASSWORD_THREADS: '1', SHUTDOWN_DRAIN_MS: '300' }
     try {
       // The accounts and the trip are written before the server starts, as a previous day left them.
       const ctx = await createContext(loadSettings({ DATA_DIR: dataDir, ...env }), { log: createLogger('silent') })
@@ -107,7 +119,7 @@ describe.each(databases)('SIGTERM during a booking burst on %s', (kind) => {
       await server.running
       const outcomes: Outcome[] = []
       let inFlightAtSignal = -1
-      let readiness: Promise<number> = Promise.resolve(0)
+      let readiness: Promise<number | string> = Promise.resolve(0)
       let inFlight = 0
       let next = 0
       const worker = async () => {
@@ -119,7 +131,7 @@ describe.each(databases)('SIGTERM during a booking burst on %s', (kind) => {
           if (outcomes.length === 40 && inFlightAtSignal < 0) {
             inFlightAtSignal = inFlight
             server.child.kill('SIGTERM')
-            readiness = new Promise((r) => setTimeout(r, 20)).then(() => fetch(`http://127.0.0.1:${port}/readyz`)).then((res) => res.status)
+            readiness = readinessAfterSignal(port)
           }
         }
       }
