@@ -24,9 +24,6 @@ export interface Counters {
   backup(outcome: 'done' | 'failed', at: Date, bytes?: number): void
 }
 
-/** Counts nothing: for tools that run the rules outside the server. */
-export const noCounters: Counters = { count() {}, jobRound() {}, backup() {} }
-
 /** Runs `work`, counting `event` when it refuses (an `ApiError`); faults are not refusals. */
 export async function countRefusal<T>(counters: Counters, event: CountedEvent, work: () => Promise<T>): Promise<T> {
   try {

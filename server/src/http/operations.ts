@@ -15,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-export const BUSY = '系统繁忙，请稍后再试'
+const BUSY = '系统繁忙，请稍后再试'
 const REFUSAL_HEADERS = {
   'retry-after': '5',
   'cache-control': 'no-store',

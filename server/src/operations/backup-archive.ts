@@ -7,7 +7,7 @@ import type { Dialect } from '../db/database.js'
 
 const FORMAT = 'hezhou-backup'
 const VERSION = 1
-export const MANIFEST = 'manifest.json'
+const MANIFEST = 'manifest.json'
 
 /** What an archive says about itself; written first, read before anything is unpacked. */
 export interface Manifest {
@@ -127,7 +127,7 @@ export async function verifyBackup(file: string): Promise<Manifest> {
 }
 
 /** Refuses a data folder that holds anything: a restore never mixes with or overwrites data. */
-export function refuseNonEmpty(dataDir: string): void {
+function refuseNonEmpty(dataDir: string): void {
   let names: string[] = []
   try {
     names = readdirSync(dataDir)
@@ -162,7 +162,7 @@ export async function restoreBackup(file: string, dataDir: string): Promise<Mani
 }
 
 /** Archive names: `hezhou-backup-<China-time date>-<time>.tar.gz`, so they sort by time. */
-export const BACKUP_NAME = /^hezhou-backup-\d{8}-\d{6}\.tar\.gz$/
+const BACKUP_NAME = /^hezhou-backup-\d{8}-\d{6}\.tar\.gz$/
 
 export function backupName(now: Date): string {
   const china = new Date(now.getTime() + 8 * 3600_000).toISOString()

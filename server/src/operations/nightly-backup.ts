@@ -5,7 +5,7 @@ import { iso } from '../domain/clock.js'
 import { backupName, pruneBackups, writeBackup, type Backup } from './backup-archive.js'
 import { everyInterval } from './schedule.js'
 
-export const NIGHTLY_BACKUP = 'nightly-backup'
+const NIGHTLY_BACKUP = 'nightly-backup'
 const CHINA_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000
 const CHECK_MS = 60_000
