@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { c as createTar } from 'tar'
@@ -8,7 +8,7 @@ import { databases, freshPostgres, startServer, testClock, type TestServer } fro
 import { person, reserve, type Person } from './bookings-fixtures.js'
 import { addDriver, addTrip, freshRoute } from './trips-fixtures.js'
 import { restoreBackup, verifyBackup } from '../src/operations/backup-archive.js'
-import { backupNow, runNightlyBackup } from '../src/operations/nightly-backup.js'
+import { backupNow, runNightlyBackup, startNightlyBackup } from '../src/operations/nightly-backup.js'
 import { ACTIVE_STATES } from '../src/domain/bookings/states.js'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -164,7 +164,13 @@ describe.each(databases)('the nightly backup on %s', (kind) => {
 
   it('waits for its hour, runs once a day, keeps the newest ones and logs size and time', async () => {
     writeFileSync(join(backups, 'hezhou-backup-20261220-030000.tar.gz'), 'old')
-    writeFileSync(join(backups, 'hezhou-backup-20261221-030000.tar.gz'), 'old')
+    writeFileSync(join(backups, 'hezhou-backup-20261221-030000.tar.gz'), 'older')
+    // A start reads the newest archive already there into the figures.
+    await startNightlyBackup(s.ctx)()
+    const newest = statSync(join(backups, 'hezhou-backup-20261221-030000.tar.gz'))
+    const figure = async (name: string) => Number((await s.ctx.metrics.registry.getSingleMetricAsString(name)).split(' ').at(-1))
+    expect(await figure('hezhou_backup_last_success_timestamp_seconds')).toBeCloseTo(newest.mtime.getTime() / 1000, 2)
+    expect(await figure('hezhou_backup_last_size_bytes')).toBe(5)
     expect(await runNightlyBackup(s.ctx)).toBe('not-yet')
     clock.advance(3600_000)
     expect(await runNightlyBackup(s.ctx)).toBe('ran')

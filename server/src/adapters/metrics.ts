@@ -48,13 +48,13 @@ export function createMetrics(): Metrics {
   })
   const backups = new Counter({
     name: `${PREFIX}backups_total`,
-    help: 'backups taken by this process, by outcome',
+    help: 'nightly backups tried by this process, by outcome',
     labelNames: ['outcome'],
     registers: [registry],
   })
   const lastBackup = new Gauge({
     name: `${PREFIX}backup_last_success_timestamp_seconds`,
-    help: 'when the last backup of this process completed',
+    help: 'when the newest backup archive of the backup folder was written (read at start, then set by each backup)',
     registers: [registry],
   })
   const backupBytes = new Gauge({ name: `${PREFIX}backup_last_size_bytes`, help: 'size of the last backup archive', registers: [registry] })
@@ -68,11 +68,10 @@ export function createMetrics(): Metrics {
         lag.set({ job }, lagSeconds)
         lastRun.set({ job }, Date.now() / 1000)
       },
-      backup(outcome, at, bytes) {
-        backups.inc({ outcome })
-        if (outcome !== 'done') return
+      backup: (outcome) => backups.inc({ outcome }),
+      lastBackup(at, bytes) {
         lastBackup.set(at.getTime() / 1000)
-        if (bytes !== undefined) backupBytes.set(bytes)
+        backupBytes.set(bytes)
       },
     },
     request: (route, method, status, seconds) => duration.observe({ route, method, status_code: String(status) }, seconds),

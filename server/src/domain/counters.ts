@@ -20,8 +20,10 @@ export interface Counters {
   count(event: CountedEvent): void
   /** one scheduled round tried: what it came to, and how long after its minute began it started */
   jobRound(job: string, outcome: string, lagSeconds: number): void
-  /** a backup finished (or failed) */
-  backup(outcome: 'done' | 'failed', at: Date, bytes?: number): void
+  /** a backup finished or failed */
+  backup(outcome: 'done' | 'failed'): void
+  /** the newest whole backup archive: when it was written and its size */
+  lastBackup(at: Date, bytes: number): void
 }
 
 /** Runs `work`, counting `event` when it refuses (an `ApiError`); faults are not refusals. */

@@ -169,13 +169,28 @@ export function backupName(now: Date): string {
   return `hezhou-backup-${china.slice(0, 10).replace(/-/g, '')}-${china.slice(11, 19).replace(/:/g, '')}.tar.gz`
 }
 
-/** Deletes all but the newest `keep` archives of the folder; answers the names deleted. */
-export function pruneBackups(dir: string, keep: number): string[] {
-  const archives = readdirSync(dir)
+/** The folder's archives, newest first (none when it does not exist yet). */
+function archivesOf(dir: string): string[] {
+  let names: string[]
+  try {
+    names = readdirSync(dir)
+  } catch {
+    return []
+  }
+  return names
     .filter((n) => BACKUP_NAME.test(n))
     .sort()
     .reverse()
-  const old = archives.slice(keep)
+}
+
+export function newestBackup(dir: string): { mtime: Date; size: number } | null {
+  const [newest] = archivesOf(dir)
+  return newest ? statSync(join(dir, newest)) : null
+}
+
+/** Deletes all but the newest `keep` archives of the folder; answers the names deleted. */
+export function pruneBackups(dir: string, keep: number): string[] {
+  const old = archivesOf(dir).slice(keep)
   for (const name of old) rmSync(join(dir, name), { force: true })
   return old
 }

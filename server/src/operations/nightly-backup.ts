@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../context.js'
 import { runRound, type RoundOutcome } from '../db/rounds.js'
 import { iso } from '../domain/clock.js'
-import { backupName, pruneBackups, writeBackup, type Backup } from './backup-archive.js'
+import { backupName, newestBackup, pruneBackups, writeBackup, type Backup } from './backup-archive.js'
 import { everyInterval } from './schedule.js'
 
 const NIGHTLY_BACKUP = 'nightly-backup'
@@ -41,11 +41,12 @@ export async function runNightlyBackup(ctx: AppContext): Promise<RoundOutcome | 
     async () => {
       try {
         const done = await backupNow(ctx)
-        ctx.counters.backup('done', ctx.clock.now(), done.bytes)
+        ctx.counters.backup('done')
+        ctx.counters.lastBackup(ctx.clock.now(), done.bytes)
         const pruned = pruneBackups(dir, keep)
         ctx.log.info({ code: 'backup_done', file: done.file, bytes: done.bytes, ms: done.ms, pruned }, 'nightly backup written')
       } catch (err) {
-        ctx.counters.backup('failed', ctx.clock.now())
+        ctx.counters.backup('failed')
         ctx.log.error({ code: 'backup_failed', err }, 'nightly backup failed; the older archives are kept')
       }
     },
@@ -54,8 +55,14 @@ export async function runNightlyBackup(ctx: AppContext): Promise<RoundOutcome | 
   return outcome
 }
 
-/** Looks every minute whether the day's backup is due; answers the stop (which waits for a running backup). */
+/**
+ * Looks every minute whether the day's backup is due; answers the stop (which waits for a running
+ * backup). The newest archive already there sets the figure at once, so a restart does not hide
+ * how old the last backup is.
+ */
 export function startNightlyBackup(ctx: AppContext): () => Promise<void> {
+  const newest = newestBackup(ctx.settings.operations.backup.dir)
+  if (newest) ctx.counters.lastBackup(newest.mtime, newest.size)
   return everyInterval(CHECK_MS, async () => {
     try {
       await runNightlyBackup(ctx)
