@@ -9,7 +9,8 @@ const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
-function sameKey(given: string, expected: string): boolean {
+/** Compares a secret in constant time. */
+export function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)

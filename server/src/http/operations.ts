@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import underPressure from '@fastify/under-pressure'
-import { timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import { fail } from '../domain/answers.js'
 import { pendingMigrations } from '../db/migrations.js'
-import { isApiPath } from './api-plugin.js'
+import { isApiPath, sameKey } from './api-plugin.js'
 import { loopTurn } from './loop-turn.js'
 
 declare module 'fastify' {
@@ -36,20 +35,14 @@ const isProbe = (req: FastifyRequest) => Object.hasOwn(req.routeOptions.config, 
 
 const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text)
 
-function sameToken(given: string, expected: string): boolean {
-  const a = Buffer.from(given)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
-
 /**
  * With METRICS_TOKEN set, the figures need it as a bearer token. Without one only a request from
  * this machine that no proxy forwarded sees them, so a proxy on the same machine never passes them on.
  */
 function mayReadMetrics(req: FastifyRequest, token: string | null): boolean {
   if (token) {
-    const auth = req.headers.authorization ?? ''
-    return auth.startsWith('Bearer ') && sameToken(auth.slice('Bearer '.length).trim(), token)
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+    return bearer !== null && sameKey(bearer[1], token)
   }
   const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined
   return !forwarded && LOOPBACK.has(req.socket.remoteAddress ?? '')
