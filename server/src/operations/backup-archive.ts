@@ -1,6 +1,18 @@
 import SQLite from 'better-sqlite3'
 import { c as createTar, t as listTar, x as extractTar, type ReadEntry } from 'tar'
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { SQLITE_FILE } from '../db/database.js'
 import type { Dialect } from '../db/database.js'
@@ -80,6 +92,13 @@ export async function writeBackup(opts: {
       entries.push(name)
     }
     await createTar({ file: partial, cwd: staging, gzip: true, portable: true, follow: true, strict: true }, entries)
+    // On the disk before it takes its name, so a crash right after leaves no whole-looking half.
+    const fd = openSync(partial, 'r')
+    try {
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
     renameSync(partial, target)
     return { file: target, bytes: statSync(target).size, ms: Math.round(performance.now() - started), manifest }
   } finally {
