@@ -163,16 +163,22 @@ describe('figures behind METRICS_TOKEN', () => {
 })
 
 describe('the event loop’s turn', () => {
-  it('measures how long the loop has been busy, and starts again once it turns', async () => {
+  const busyFor = (ms: number) => {
+    const until = performance.now() + ms
+    while (performance.now() < until); // a long synchronous stretch
+  }
+  const nextTurn = () => new Promise((r) => setTimeout(r, 20))
+
+  it('counts from the turn’s first request: a burst served in full adds up, other work before it does not', async () => {
     const turn = loopTurn()
     try {
-      await new Promise((r) => setTimeout(r, 20))
-      expect(turn.busyMs()).toBeLessThan(40)
-      const until = performance.now() + 80
-      while (performance.now() < until); // a long synchronous stretch, as a burst of requests served in full
-      expect(turn.busyMs()).toBeGreaterThanOrEqual(80)
-      await new Promise((r) => setTimeout(r, 20))
-      expect(turn.busyMs()).toBeLessThan(40)
+      await nextTurn()
+      busyFor(80) // a job round, before any request of the turn
+      expect(turn.requestsBusyMs()).toBeLessThan(40)
+      busyFor(80) // the first request, served in full
+      expect(turn.requestsBusyMs()).toBeGreaterThanOrEqual(80)
+      await nextTurn()
+      expect(turn.requestsBusyMs()).toBeLessThan(40)
     } finally {
       turn.stop()
     }

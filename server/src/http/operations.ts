@@ -87,7 +87,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
     const turn = loopTurn()
     app.addHook('onClose', async () => turn.stop())
     app.addHook('onRequest', async (req, reply) => {
-      if (turn.busyMs() <= ops.maxEventLoopDelayMs || isProbe(req)) return
+      if (isProbe(req) || turn.requestsBusyMs() <= ops.maxEventLoopDelayMs) return
       refuse(req, reply)
       return reply
     })
