@@ -7,6 +7,7 @@ import type { PaySettings } from './adapters/wxpay/setup.js'
 import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
 import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
 import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
+import type { RewardSettings } from './domain/rewards/reward-rules.js'
 
 /** Outside origins the app's pages load from, read from the app's build variables. */
 export interface AppOrigins {
@@ -84,6 +85,8 @@ export interface Settings {
   dbFileCheckMs: number
   /** Figures, load shedding, shutdown and backups. */
   operations: OperationsSettings
+  /** Points and promotion money given for completed trips. */
+  rewards: RewardSettings
   /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
   placeSearch: PlaceSearchSettings | null
 }
@@ -371,6 +374,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),
     operations: operationsSettings(env, dataDir),
+    rewards: {
+      tripPoints: wholeNumber(env, 'POINTS_PER_TRIP', 10, 0, ' of points'),
+      invitedFirstTripPoints: wholeNumber(env, 'POINTS_INVITED_FIRST_TRIP', 50, 0, ' of points'),
+      promotionFen: wholeNumber(env, 'PROMOTION_REWARD_YUAN', 5, 0, ' of yuan') * 100,
+    },
     placeSearch: placeSearchSettings(env),
   }
 }

@@ -1,7 +1,5 @@
 import { ElMessage } from 'element-plus'
-import { attempt as attemptIn, ConsoleError, type ConsoleEnv } from './console-env'
-
-export { queryString, chinaTime, TRIP_STATES, BOOKING_STATES, REVIEW_STATES, type Page } from './format'
+import { ConsoleError, type ConsoleEnv } from './console-env'
 
 /** The console's JSON API; changes carry the session's CSRF token. */
 let csrf = ''
@@ -20,17 +18,11 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   return data as T
 }
 
-export const get = <T>(path: string) => call<T>('GET', path)
-export const post = <T = { ok: true }>(path: string, body?: unknown) => call<T>('POST', path, body)
-
 /** The browser's console: this API and Element Plus's messages. */
 export const browserConsole: ConsoleEnv = {
   session: (token) => void (csrf = token),
-  get,
-  post,
+  get: (path) => call('GET', path),
+  post: (path, body) => call('POST', path, body),
   done: (text) => void ElMessage.success(text),
   failed: (text) => void ElMessage.error(text),
 }
-
-/** Runs an action and shows its refusal; answers whether it went through. */
-export const attempt = (work: () => Promise<unknown>, done?: string) => attemptIn(browserConsole, work, done)

@@ -3,6 +3,7 @@ import { refundsPage } from './refunds'
 import { tripsPage } from './trips'
 import { chartersPage } from './charters'
 import { auditPage } from './audit'
+import { withdrawalsPage, type Withdrawal } from './withdrawals'
 import { fakeConsole } from '../../../test/fake-console'
 
 const empty = { total: 0, rows: [] }
@@ -24,6 +25,50 @@ describe('the refunds page', () => {
     await refundsPage(fake.env).retry('RF1')
     expect(fake.told).toEqual([['failed', '没有权限执行此操作']])
     expect(fake.calls).toHaveLength(1)
+  })
+})
+
+describe('the withdrawals page', () => {
+  const row = { id: 7, phone: '138****0001', amount: '100.00', state: '0' } as Withdrawal
+
+  it.each([
+    ['approve', { ref: 'B2026' }, '已标记打款'],
+    ['reject', { reason: 'B2026' }, '已驳回，金额已退回余额'],
+  ] as const)('sends %s with what was typed, says so, closes the dialog and reads the list again', async (action, body, words) => {
+    const fake = fakeConsole({ [`POST /withdrawals/7/${action}`]: { state: '1' }, 'GET /withdrawals?': empty })
+    const page = withdrawalsPage(fake.env)
+    page.decide(row, action)
+    page.state.text = 'B2026'
+    await page.confirm()
+    expect(fake.calls).toEqual([
+      ['POST', `/withdrawals/7/${action}`, body],
+      ['GET', '/withdrawals?state=0&page=1&size=20&sort=id&order=desc'],
+    ])
+    expect(fake.told).toEqual([['done', words]])
+    expect(page.state.deciding).toBeNull()
+  })
+
+  it("keeps the dialog open with the server's refusal and reads nothing", async () => {
+    const fake = fakeConsole({ 'POST /withdrawals/7/reject': new Error('请填写驳回原因') })
+    const page = withdrawalsPage(fake.env)
+    page.decide(row, 'reject')
+    await page.confirm()
+    expect(fake.told).toEqual([['failed', '请填写驳回原因']])
+    expect(page.state.deciding?.row.id).toBe(7)
+    expect(fake.calls).toHaveLength(1)
+  })
+
+  it('starts a new decision with an empty text, and a changed view asks from the first page', async () => {
+    const fake = fakeConsole({ 'GET /withdrawals?': empty })
+    const page = withdrawalsPage(fake.env)
+    page.decide(row, 'approve')
+    page.state.text = 'left over'
+    page.decide(row, 'reject')
+    expect(page.state.text).toBe('')
+    page.list.state.page = 3
+    page.state.view = 'all'
+    await page.list.search()
+    expect(fake.calls).toEqual([['GET', '/withdrawals?state=all&page=1&size=20&sort=id&order=desc']])
   })
 })
 
