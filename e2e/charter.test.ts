@@ -1,6 +1,7 @@
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { admin, createUser } from './support/admin.js'
 import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import { answerOf, jsonOf, screenshot } from './support/trips.js'
@@ -81,6 +82,7 @@ async function placeOrder(page: Page, driverName: string | null): Promise<string
     await form.getByText('没有合适的，让平台安排').waitFor()
   }
   if (driverName) await screenshot(page, 'charter-form')
+  if (driverName) await checkLayout(page, 'charter-form')
   const added = answerOf(page, '/api/charter/add')
   await form.getByRole('button', { name: '立即提交' }).click()
   const answer = await jsonOf<{ error: string; data: { id: string } }>(added)

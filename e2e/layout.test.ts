@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { expectFront, front, HOME, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
@@ -32,8 +33,10 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const routes = front(page).locator('.hot-route')
     await expect.poll(() => routes.count(), WAIT).toBeGreaterThan(1)
     await screenshot(page, 'home-top')
+    await checkLayout(page, 'home-top')
     await scrollToEnd(page)
     await screenshot(page, 'home-end')
+    await checkLayout(page, 'home-end')
     const alarm = await boxOf(front(page).locator('.alarm'))
     for (const route of await routes.all()) expect(overlaps(alarm, await boxOf(route))).toBe(false)
   })
@@ -55,6 +58,7 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const field = front(page).getByPlaceholder('请选择要增加的数量')
     await field.waitFor({ state: 'visible', timeout: WAIT.timeout })
     await screenshot(page, 'detail-seat-field')
+    await checkLayout(page, 'detail-seat-field')
     // The placeholder's own width against the room the field gives it.
     const [needed, room] = await field.evaluate((el: HTMLInputElement) => {
       const probe = document.createElement('span')
@@ -83,6 +87,7 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const good = await colours('满意')
     const bad = await colours('差评')
     await screenshot(page, 'eval-bad-chosen')
+    await checkLayout(page, 'eval-bad-chosen')
     expect(bad[0]).not.toBe(good[0])
     expect(bad[1]).not.toBe(good[1])
     // Red dominates in a warning colour.
