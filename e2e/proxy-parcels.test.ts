@@ -111,6 +111,7 @@ async function fillProxySeats(driver: Page, seats: number): Promise<string> {
   await driver.locator('.seat-popup .van-radio', { hasText: `${seats}人` }).click()
   await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
   await front(driver).locator('.agreement .van-checkbox__icon').click()
+  await checkLayout(driver, 'daijiao-filled')
   return customer
 }
 
@@ -123,6 +124,7 @@ async function fillParcel(page: Page, parcel: { sender?: string; receiver: strin
   await deliver.fill('商丘古城南门')
   await form.getByPlaceholder('请描述一下商品').fill(parcel.remark)
   await form.locator('.agreement .van-checkbox__icon').click()
+  await checkLayout(page, 'parcel-form-filled')
 }
 
 describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a phone browser', () => {
@@ -164,6 +166,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
     await expectFront(passenger, SEE)
     expect((await jsonOf<Detail>(detail)).yuding).toMatchObject({ yudingtype: '0', paystate: '1', peoplenum: '2', phone: customer })
     await screenshot(passenger, 'proxy-booking-seen-by-new-account')
+    await checkLayout(passenger, 'proxy-booking-seen-by-new-account')
   })
 
   test('a passenger sends a parcel from a trip card and lands on its detail', async () => {
@@ -193,6 +196,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
       remark: '两盒月饼',
       totalmoney: '55',
     })
+    await checkLayout(page, 'see-parcel')
   })
 
   test('the driver records a parcel for a customer and pays it at once', async () => {
