@@ -1,6 +1,9 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { WAIT } from './phone-app.js'
+import { ROOT } from './server.js'
 
 /** The small and the common end of the phones the app is made for. */
 export const PHONE_SIZES = [
@@ -216,6 +219,13 @@ function findLayoutProblems(rules: LayoutRules): string[] {
   return [...new Set(problems)]
 }
 
+/** With LAYOUT_SHOTS set, every checked screen at every size lands in e2e/artifacts/layout/ to be looked at. */
+async function keepShot(page: Page, name: string) {
+  const dir = join(ROOT, 'e2e/artifacts/layout')
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: join(dir, name.replace(/[^\w\u4e00-\u9fff-]+/g, '-') + '.png') })
+}
+
 /** Waits until nothing moves: popups and toasts have slid in, a resize has been laid out. */
 async function settle(page: Page) {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
@@ -244,6 +254,7 @@ export async function checkLayout(page: Page, label: string) {
     for (const size of PHONE_SIZES) {
       await page.setViewportSize(size)
       for (const p of await layoutProblems(page)) found.push(`${size.width}×${size.height}: ${p}`)
+      if (process.env.LAYOUT_SHOTS) await keepShot(page, `${label}-${size.width}`)
     }
   } finally {
     if (before) await page.setViewportSize(before)
