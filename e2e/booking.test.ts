@@ -115,7 +115,8 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     expect(arrived, 'two bookable trips on the route').toBeDefined()
 
     // Signed out in another tab while the form is open: the password popup signs in and books without another tap.
-    await fillBooking(page, list, cancelled, 2, '人民路与建设路口')
+    // A pick-up point longer than its field's line: the field grows onto more lines.
+    await fillBooking(page, list, cancelled, 2, '人民路与建设路口向北五十米中国银行门前公交站台')
     expect(await front(page).getByPlaceholder('请输入电话').inputValue()).toBe(PASSENGER)
     await checkLayout(page, 'appoint-filled')
     const other = await context.newPage()

@@ -121,10 +121,10 @@ async function fillParcel(page: Page, parcel: { sender?: string; receiver: strin
   const [collect, deliver] = [form.getByPlaceholder('例:人民路与建设路口').nth(0), form.getByPlaceholder('例:人民路与建设路口').nth(1)]
   await collect.fill('周口火车站')
   await form.locator('.van-field', { hasText: '收件人手机号' }).locator('input').fill(parcel.receiver)
-  await deliver.fill('商丘古城南门')
+  await deliver.fill('商丘古城南门外向东三百米睢阳区人民政府对面')
   await form.getByPlaceholder('请描述一下商品').fill(parcel.remark)
   await form.locator('.agreement .van-checkbox__icon').click()
-  await checkLayout(page, 'parcel-form-filled')
+  await checkLayout(page, parcel.sender ? 'parcel form for a customer' : "parcel form of the sender's own")
 }
 
 describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a phone browser', () => {
