@@ -51,7 +51,7 @@ function findLayoutProblems(rules: LayoutRules): string[] {
     return `${tag}${cls}${own ? ` "${own.slice(0, 24)}"` : ''} (${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)})`
   }
 
-  // Ancestors that cut what sticks out of them without letting it scroll: a carousel, a map, a folded panel.
+  // Ancestors whose overflow is not visible (scrolling or hiding), up to a fixed one that escapes the rest.
   const clippers = (el: Element): Element[] => {
     const out: Element[] = []
     let fixed = getComputedStyle(el).position === 'fixed'
@@ -62,7 +62,7 @@ function findLayoutProblems(rules: LayoutRules): string[] {
     }
     return out
   }
-  // Scroll containers reveal their content; only hiding ones make it invisible by design.
+  // Scroll containers reveal their content; only hiding ones (a carousel, a map, a folded panel) hide it by design.
   const hidesOverflow = (a: Element) => {
     const s = getComputedStyle(a)
     return ['hidden', 'clip'].includes(s.overflowX) && ['hidden', 'clip'].includes(s.overflowY)
@@ -179,13 +179,17 @@ function findLayoutProblems(rules: LayoutRules): string[] {
   const small = (r: DOMRect) => r.width < rules.target - EPS || r.height < rules.target - EPS
   const distanceToRect = (p: { x: number; y: number }, r: DOMRect) =>
     Math.hypot(Math.max(0, r.left - p.x, p.x - r.right), Math.max(0, r.top - p.y, p.y - r.bottom))
-  const reddish = (colour: string) => {
+  const rgba = (colour: string) => {
     const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number)
+    return { r, g, b, a }
+  }
+  const reddish = (colour: string) => {
+    const { r, g, b, a } = rgba(colour)
     return a > 0.3 && r > 150 && r > g * 1.6 && r > b * 1.6
   }
-  // A main action: Vant's primary or block button, or a filled button across most of the screen.
+  // A main action: Vant's primary or block button, or a button filled with a colour across most of the screen.
   const filled = (colour: string) => {
-    const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number)
+    const { r, g, b, a } = rgba(colour)
     return a > 0.5 && Math.max(r, g, b) - Math.min(r, g, b) > 60
   }
   const primary = (el: Element) =>
