@@ -100,7 +100,10 @@ async function placeOrder(page: Page, driverName: string | null): Promise<string
 /** Taps order `id` in the list in front and waits for its notice. */
 async function openEntry(page: Page, id: string) {
   const notice = answerOf(page, '/api/charter/notclerkshow')
-  await front(page).locator(`.entry[data-id="${id}"]`).click()
+  const entry = front(page).locator(`.entry[data-id="${id}"]`)
+  await entry.waitFor({ timeout: WAIT.timeout })
+  await checkLayout(page, 'charter order list')
+  await entry.click()
   await expectFront(page, NOTICE)
   expect((await jsonOf<{ data: { id: string } }>(notice)).data.id).toBe(id)
 }
