@@ -90,7 +90,8 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
   await pickOn(page, '余座', 0, '3座')
   expect(await form.locator('input[data-field="seat"]').inputValue()).toBe('3座')
   await form.getByPlaceholder('20').fill('45')
-  await form.getByPlaceholder('途径区域,均可送达目的地').fill('准时出发')
+  // A remark longer than its line: the field grows onto more lines.
+  await form.getByPlaceholder('途径区域,均可送达目的地').fill('准时出发，途经许昌东站、襄城县汽车站，可在高速口上下车')
   await form.locator('.agreement .van-checkbox__icon').click()
   await screenshot(page, 'publish-filled')
   await checkLayout(page, 'publish-filled')
