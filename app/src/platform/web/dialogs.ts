@@ -25,7 +25,8 @@ export const webDialogs: Dialogs = {
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const open = showCancel ? showConfirmDialog : showDialog
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1989fa' })
+      // Confirmed in the app's own colour, like every other confirm.
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1a7d45' })
       return true
     } catch {
       return false
