@@ -25,6 +25,7 @@ export async function createContext(
     sqliteFile: overrides.sqliteFile,
     log,
     timeouts: settings.timeouts,
+    dbPoolSize: settings.dbPoolSize,
   })
   return {
     db,

@@ -16,6 +16,12 @@ export type Dialect = 'sqlite' | 'postgres'
 
 export interface Db {
   kysely: Kysely<Database>
+  /**
+   * For reads that need not see an open transaction: on SQLite a read-only connection of its own,
+   * so a read never queues behind a write transaction (WAL lets it read the last commit meanwhile);
+   * on PostgreSQL the same pool. Inside a transaction it is the transaction.
+   */
+  read: Kysely<Database>
   dialect: Dialect
   /** this process's writes, for caches of reads */
   writes: WriteWatch
@@ -42,23 +48,40 @@ export interface DbOptions {
   log: Logger
   /** the last migration to apply (tests of a migration start from the one before it) */
   migrateUntil?: string
+  /** PostgreSQL: connections in the pool (10 when not given) */
+  dbPoolSize?: number
   /** the settings' defaults when not given */
   timeouts?: Pick<Timeouts, 'dbConnectMs' | 'dbStatementMs' | 'dbIdleInTransactionMs' | 'dbBusyMs'>
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
 
+/**
+ * The SQLite settings every connection of the server runs with (the benchmark's driver floor too).
+ * WAL with synchronous=NORMAL: a commit is written to the WAL without waiting for the disk, which
+ * syncs at each checkpoint. A crash of the process loses nothing; a power cut can lose the last
+ * commits before the checkpoint (never corrupting the file). See docs/speed.md.
+ */
+export function sqliteSettings(sqlite: SQLite.Database, busyMs: number) {
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`)
+}
+
 export async function openDatabase(options: DbOptions): Promise<Db> {
   const writes = new WriteWatch()
   let kysely: Kysely<Database>
+  let read: Kysely<Database> | undefined
   let dialect: Dialect
   let guardFile: Db['guardFile'] = () => () => {}
+  let reader: SQLite.Database | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.dbPoolSize ?? 10,
       // A database that does not answer fails the request instead of holding it.
       connectionTimeoutMillis: t.dbConnectMs,
       statement_timeout: t.dbStatementMs,
@@ -82,19 +105,26 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         watchFileIdentity(path, intervalMs, (loss) => {
           // Closed, every later statement fails: no answer says "saved" for data that is lost.
           sqlite.close()
+          reader?.close()
           options.log.fatal({ code: 'database_file_lost', file: path, loss }, 'the SQLite database file was deleted or replaced')
           onLost(loss)
         })
     }
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
+    sqliteSettings(sqlite, t.dbBusyMs)
     kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
+    await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
+    // Opened after the migrations, so that it sees the tables they made.
+    if (file !== ':memory:') {
+      reader = new SQLite(path, { readonly: true })
+      reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
+      read = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(reader) }) })
+    }
   }
-  await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
+  if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
   return {
     kysely,
+    read: read ?? kysely,
     dialect,
     writes,
     log: options.log,
@@ -102,6 +132,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     guardFile,
     async close() {
       await background.idle()
+      await read?.destroy()
       await kysely.destroy()
     },
   }

@@ -18,6 +18,9 @@ export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): D
     get kysely() {
       return open ? trx : db.kysely
     },
+    get read() {
+      return open ? trx : db.read
+    },
     get joinedAfterCommit() {
       return open ? afterCommit : undefined
     },

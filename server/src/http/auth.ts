@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ApiError } from '../domain/errors.js'
-import { userIdForToken } from '../domain/accounts/sessions.js'
-import { findUser, type User } from '../domain/accounts/users.js'
+import { userForToken } from '../domain/accounts/sessions.js'
+import type { User } from '../domain/accounts/users.js'
 
 export const SIGN_IN_FIRST = '请先登录'
 
@@ -13,8 +13,7 @@ const tokenOf = (req: FastifyRequest) => {
 
 /** The user who owns the request's token, or null. */
 export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<User | null> {
-  const id = await userIdForToken(ctx.db, ctx.clock, tokenOf(req))
-  return id === null ? null : ((await findUser(ctx.db, id)) ?? null)
+  return userForToken(ctx.db, ctx.clock, tokenOf(req))
 }
 
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<User> {
