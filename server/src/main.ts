@@ -4,6 +4,7 @@ import { loadSettings } from './settings.js'
 import { createLogger } from './logger.js'
 import { demoAccounts, seedDemoOnce } from './seed/demo.js'
 import { startBookingJobs } from './domain/bookings/booking-jobs.js'
+import { keepHotRoutes } from './domain/trips/hot-routes.js'
 
 const settings = loadSettings()
 const log = createLogger(settings.logLevel)
@@ -26,6 +27,7 @@ const app = await buildApp(ctx)
 const seeded = await seedDemoOnce(ctx)
 await app.listen({ port: settings.port, host: settings.host })
 const stopJobs = startBookingJobs(ctx)
+const stopHotRoutes = keepHotRoutes(ctx)
 // A deleted or replaced SQLite file: the database already refuses every statement; end the process
 // so that a supervisor restarts it (and the operator sees why) instead of answering on lost data.
 ctx.db.guardFile(settings.dbFileCheckMs, () => process.exit(1))
@@ -42,6 +44,7 @@ if (seeded) {
 
 const stop = async () => {
   stopJobs()
+  stopHotRoutes()
   // After-commit work still running (SMS, refunds) ends within its time limits inside db.close().
   await app.close()
   await ctx.passwords.close()

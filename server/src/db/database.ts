@@ -1,4 +1,5 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
+import { Piscina } from 'piscina'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -25,6 +26,12 @@ export interface Db {
   dialect: Dialect
   /** this process's writes, for caches of reads */
   writes: WriteWatch
+  /**
+   * A long read (a count over many trips), answered off the event loop: on SQLite by a thread with
+   * a read-only connection of its own, on PostgreSQL by the pool. Sees the last commit, never an
+   * open transaction.
+   */
+  readAside<R>(query: Compilable<R>): Promise<R[]>
   /** the app's logger, for work that has the database but no context */
   log: Logger
   /** after-commit work still running */
@@ -76,6 +83,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   let dialect: Dialect
   let guardFile: Db['guardFile'] = () => () => {}
   let reader: SQLite.Database | undefined
+  let aside: Piscina | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
@@ -118,13 +126,27 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       reader = new SQLite(path, { readonly: true })
       reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
       read = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(reader) }) })
+      aside = new Piscina({
+        filename: new URL('./read-worker.mjs', import.meta.url).href,
+        minThreads: 0,
+        maxThreads: 1,
+        execArgv: [],
+        idleTimeout: 300_000,
+      })
     }
   }
   if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
+  const readKysely = read ?? kysely
   return {
     kysely,
-    read: read ?? kysely,
+    read: readKysely,
+    async readAside<R>(query: Compilable<R>) {
+      const compiled = query.compile()
+      if (!aside) return (await readKysely.executeQuery(compiled)).rows
+      const parameters = compiled.parameters
+      return (await aside.run({ file: join(options.dataDir, options.sqliteFile ?? SQLITE_FILE), sql: compiled.sql, parameters, busyMs: Math.floor(t.dbBusyMs) })) as R[]
+    },
     dialect,
     writes,
     log: options.log,
@@ -132,6 +154,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     guardFile,
     async close() {
       await background.idle()
+      await aside?.destroy()
       await read?.destroy()
       await kysely.destroy()
     },

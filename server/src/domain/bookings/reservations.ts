@@ -61,7 +61,8 @@ export type BookableTrip = Awaited<ReturnType<typeof bookableTrip>>
 /** The trip, refused unless it can still be booked, and never for its own driver; a suspended account books nothing. */
 export async function bookableTrip(db: Db, now: Date, tripId: number, passenger: Passenger) {
   if (passenger.id !== null) refuseSuspended(passenger)
-  const trip = await db.kysely
+  // Checked again under the booking's transaction: read beside it, not behind it.
+  const trip = await db.read
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
     .select([
@@ -183,10 +184,6 @@ export async function placeReservation(
         `未支付的预订最多同时占 ${limits.unpaidSeatsMax} 个座位，${who}已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
       )
     }
-    // A parcel takes no seat; the same update still proves the trip is open and has not left.
-    if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) {
-      throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
-    }
     const no = orderNo(now)
     const row = await trx
       .insertInto('bookings')
@@ -209,6 +206,12 @@ export async function placeReservation(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Last before the commit, as the trip's row stays locked from here on (PostgreSQL) and every
+    // booking of a busy trip waits for it. A parcel takes no seat; the same update still proves the
+    // trip is open and has not left. Refused, the booking above rolls back with it.
+    if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) {
+      throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
+    }
     return { id: row.id, orderNo: no }
   })
 }

@@ -4,7 +4,6 @@ import { compiledOnce } from '../../db/compiled.js'
 import type { Database } from '../../db/schema.js'
 import { iso } from '../clock.js'
 import { placeCity, TRIP_COLUMNS, tripRecord, TRIP_PUBLISHED, VERDICT_BAD, VERDICT_GOOD } from './trips.js'
-import { BOOKING_CANCELLED } from '../bookings/states.js'
 
 export interface TripQuery {
   /** place labels; an empty one matches any place */
@@ -22,7 +21,7 @@ export interface TripQuery {
  * Trips a passenger can still book: published, leaving later than now, with a free seat, by a
  * driver whose real name is approved and who is a certified car owner.
  */
-function bookableTrips(k: Kysely<Database>, now: string) {
+export function bookableTrips(k: Kysely<Database>, now: string) {
   return k
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
@@ -106,53 +105,4 @@ export async function searchTrips(db: Db, now: Date, q: TripQuery) {
   const rows = await pageOnRoute(db, shape, values)
   const list = rows.map((r) => tripRecord(r, { name: r.driver_name, img: r.driver_img, good: Number(r.good), bad: Number(r.bad) }, now))
   return { list, pages }
-}
-
-const HOT_ROUTES = 8
-const HOT_DAYS = 30
-// Counting the routes groups every bookable trip (some 200 ms at a million trips) and the home
-// screen asks on every show, while the answer changes slowly: keep it for a minute.
-const HOT_KEEP_MS = 60_000
-const hotKept = new WeakMap<Db, { at: number; routes: Array<{ startadr: string; endadr: string }> }>()
-
-/**
- * The routes most booked over the last 30 days among trips still bookable; when fewer than
- * eight routes were booked, the routes with the most bookable trips fill up the list.
- */
-export async function hotRoutes(db: Db, now: Date) {
-  const kept = hotKept.get(db)
-  if (kept && now.getTime() - kept.at >= 0 && now.getTime() - kept.at < HOT_KEEP_MS) return kept.routes
-  const routes = await countHotRoutes(db, now)
-  hotKept.set(db, { at: now.getTime(), routes })
-  return routes
-}
-
-async function countHotRoutes(db: Db, now: Date) {
-  const since = iso(new Date(now.getTime() - HOT_DAYS * 86400_000))
-  const booked = await bookableTrips(db.read, iso(now))
-    .innerJoin('bookings', 'bookings.trip_id', 'trips.id')
-    .where('bookings.created_at', '>=', since)
-    .where('bookings.state', '!=', BOOKING_CANCELLED)
-    .select((eb) => ['trips.start_label', 'trips.end_label', eb.fn.count('bookings.id').as('n')])
-    .groupBy(['trips.start_label', 'trips.end_label'])
-    .orderBy('n', 'desc')
-    .orderBy('trips.start_label')
-    .orderBy('trips.end_label')
-    .limit(HOT_ROUTES)
-    .execute()
-  let routes = booked.map((r) => ({ startadr: r.start_label, endadr: r.end_label }))
-  if (routes.length < HOT_ROUTES) {
-    const published = await bookableTrips(db.read, iso(now))
-      .select((eb) => ['trips.start_label', 'trips.end_label', eb.fn.countAll().as('n')])
-      .groupBy(['trips.start_label', 'trips.end_label'])
-      .orderBy('n', 'desc')
-      .orderBy('trips.start_label')
-      .orderBy('trips.end_label')
-      .limit(HOT_ROUTES + routes.length)
-      .execute()
-    const seen = new Set(routes.map((r) => r.startadr + '\n' + r.endadr))
-    const more = published.filter((r) => !seen.has(r.start_label + '\n' + r.end_label))
-    routes = [...routes, ...more.map((r) => ({ startadr: r.start_label, endadr: r.end_label }))].slice(0, HOT_ROUTES)
-  }
-  return routes
 }
