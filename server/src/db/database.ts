@@ -145,7 +145,12 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       const compiled = query.compile()
       if (!aside) return (await readKysely.executeQuery(compiled)).rows
       const parameters = compiled.parameters
-      return (await aside.run({ file: join(options.dataDir, options.sqliteFile ?? SQLITE_FILE), sql: compiled.sql, parameters, busyMs: Math.floor(t.dbBusyMs) })) as R[]
+      return (await aside.run({
+        file: join(options.dataDir, options.sqliteFile ?? SQLITE_FILE),
+        sql: compiled.sql,
+        parameters,
+        busyMs: Math.floor(t.dbBusyMs),
+      })) as R[]
     },
     dialect,
     writes,
