@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
 import { keepStatements } from './statement-cache.js'
-import { watchWrites, WriteWatch } from './write-watch.js'
+import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
+import { namedStatements } from './named-statements.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
@@ -55,6 +56,8 @@ export interface DbOptions {
   log: Logger
   /** the last migration to apply (tests of a migration start from the one before it) */
   migrateUntil?: string
+  /** told every statement run, for tracing (the benchmark replays a booking's statements) */
+  trace?: StatementTrace
   /** PostgreSQL: connections in the pool (10 when not given) */
   dbPoolSize?: number
   /** the settings' defaults when not given */
@@ -100,8 +103,11 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     // query using it; the error event it also raises must not bring the process down.
     const lost = (err: Error) => options.log.error({ code: 'db_connection_lost', err }, 'database connection ended')
     pool.on('error', lost)
-    pool.on('connect', (client) => client.on('error', lost))
-    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes) })
+    pool.on('connect', (client) => {
+      client.on('error', lost)
+      namedStatements(client)
+    })
+    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes, options.trace) })
   } else {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE
@@ -119,13 +125,14 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         })
     }
     sqliteSettings(sqlite, t.dbBusyMs)
-    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
+    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace) })
     await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
     // Opened after the migrations, so that it sees the tables they made.
     if (file !== ':memory:') {
       reader = new SQLite(path, { readonly: true })
       reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
-      read = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(reader) }) })
+      // Watched for tracing only: a read-only connection writes nothing.
+      read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
       aside = new Piscina({
         filename: new URL('./read-worker.mjs', import.meta.url).href,
         minThreads: 0,
