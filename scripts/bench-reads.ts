@@ -40,7 +40,9 @@ const started = await benchServer('scripts/start.ts', big.dataDir, { APP_DIST: j
 const uncachedBig = await benchServer('server/src/main.ts', big.dataDir, { SEARCH_KEEP_MS: '0' })
 const uncachedSmall = await benchServer('server/src/main.ts', small.dataDir, { SEARCH_KEEP_MS: '0' })
 const busyAnswer = await fetch(started.url + '/api/trip/querytriplist', { method: 'POST', headers: HEADERS, body: searchBody(BUSY) })
-const bare = await bareServer(await busyAnswer.text())
+const busyText = await busyAnswer.text()
+const bare = await bareServer(busyText)
+const bareFastify = await bareServer(busyText, true)
 
 try {
   // An ordinary route: the first hot route other than the busiest with trips to show in the small world too.
@@ -85,6 +87,11 @@ try {
     ['trip search, kept answer', on(started, '/api/trip/querytriplist', 50, searchBody(BUSY)), '≥ 0.6'],
     ['trip search, uncached', on(uncachedBig, '/api/trip/querytriplist', 50, searchBody(BUSY)), '≥ 0.6'],
     ['citys/list', on(started, '/api/citys/list', 50, ''), ''],
+    [
+      'bare Fastify, one route, same body',
+      () => load({ url: bareFastify.url, connections: 50, seconds: SECONDS, headers: HEADERS, body: '' }),
+      '',
+    ],
   ]
   for (const [name, run, goal] of reads) {
     const r = await sideBySide(ROUNDS, run, bareLoad)
@@ -112,6 +119,6 @@ try {
   )
   recordFigure('RSS of the server `npm start` runs, 1M trips, after the loads (MB)', started.rssMb(), '≤ 200')
 } finally {
-  for (const p of [started, uncachedBig, uncachedSmall, bare]) await p.close()
+  for (const p of [started, uncachedBig, uncachedSmall, bare, bareFastify]) await p.close()
   for (const w of [small, big]) rmSync(w.dataDir, { recursive: true, force: true })
 }

@@ -79,12 +79,23 @@ require('node:http').createServer((req, res) => {
   })
 }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'))`
 
-/** A bare `node:http` server answering every request with `body`: the floor a read is measured against. */
-export async function bareServer(body: string): Promise<BenchProcess> {
+const BARE_FASTIFY = `
+const body = require('node:fs').readFileSync(process.env.BODY_FILE)
+const app = require('fastify')()
+app.post('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body))
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('listening'))`
+
+/**
+ * A bare `node:http` server answering every request with `body`: the floor a read is measured
+ * against. With `fastify`, Fastify with one route and nothing else instead, to show what the
+ * framework alone costs.
+ */
+export async function bareServer(body: string, fastify = false): Promise<BenchProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'hz-bare-'))
   writeFileSync(join(dir, 'body.json'), body)
   const port = await freePort()
-  const child = spawn(process.execPath, ['-e', BARE], {
+  const child = spawn(process.execPath, ['-e', fastify ? BARE_FASTIFY : BARE], {
+    cwd: ROOT,
     env: { ...process.env, BODY_FILE: join(dir, 'body.json'), PORT: String(port) },
     stdio: ['ignore', openSync(join(dir, 'out.log'), 'a'), 'inherit'],
   })

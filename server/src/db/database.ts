@@ -65,12 +65,14 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
+/** The longest a commit waits for its checkpoint (and the disk) at quiet times. */
+export const CHECKPOINT_MS = 1000
 
 /**
  * The SQLite settings every connection of the server runs with (the benchmark's driver floor too).
  * WAL with synchronous=NORMAL: a commit is written to the WAL without waiting for the disk, which
- * syncs at each checkpoint. A crash of the process loses nothing; a power cut can lose the last
- * commits before the checkpoint (never corrupting the file). See docs/speed.md.
+ * syncs at each checkpoint (at most `CHECKPOINT_MS` later). A crash of the process loses nothing; a
+ * power cut can lose the commits since the last checkpoint, never corrupting the file. See docs/speed.md.
  */
 export function sqliteSettings(sqlite: SQLite.Database, busyMs: number) {
   sqlite.pragma('journal_mode = WAL')
@@ -86,7 +88,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   let dialect: Dialect
   let guardFile: Db['guardFile'] = () => () => {}
   let reader: SQLite.Database | undefined
+  let sqlitePath = ''
   let aside: Piscina | undefined
+  let checkpoints: NodeJS.Timeout | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
@@ -113,11 +117,13 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const file = options.sqliteFile ?? SQLITE_FILE
     if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
     const path = join(options.dataDir, file)
+    sqlitePath = path
     const sqlite = new SQLite(file === ':memory:' ? file : path)
     if (file !== ':memory:') {
       guardFile = (intervalMs, onLost) =>
         watchFileIdentity(path, intervalMs, (loss) => {
           // Closed, every later statement fails: no answer says "saved" for data that is lost.
+          clearInterval(checkpoints)
           sqlite.close()
           reader?.close()
           options.log.fatal({ code: 'database_file_lost', file: path, loss }, 'the SQLite database file was deleted or replaced')
@@ -134,12 +140,25 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       // Watched for tracing only: a read-only connection writes nothing.
       read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
       aside = new Piscina({
+        // Long reads and the checkpoints: one thread, started when first needed.
         filename: new URL('./read-worker.mjs', import.meta.url).href,
         minThreads: 0,
         maxThreads: 1,
         execArgv: [],
         idleTimeout: 300_000,
       })
+      const pool = aside
+      let synced = writes.count
+      // synchronous=NORMAL syncs the WAL only at a checkpoint, which SQLite makes on its own once the
+      // WAL holds 1000 pages; between those, at quiet times, a second after a commit at the latest.
+      checkpoints = setInterval(() => {
+        if (writes.count === synced) return
+        synced = writes.count
+        pool
+          .run({ file: path, checkpoint: true, busyMs: Math.floor(t.dbBusyMs) })
+          .catch((err: unknown) => options.log.warn({ code: 'checkpoint_failed', err }, 'WAL checkpoint failed'))
+      }, CHECKPOINT_MS)
+      checkpoints.unref()
     }
   }
   if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
@@ -151,11 +170,10 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     async readAside<R>(query: Compilable<R>) {
       const compiled = query.compile()
       if (!aside) return (await readKysely.executeQuery(compiled)).rows
-      const parameters = compiled.parameters
       return (await aside.run({
-        file: join(options.dataDir, options.sqliteFile ?? SQLITE_FILE),
+        file: sqlitePath,
         sql: compiled.sql,
-        parameters,
+        parameters: compiled.parameters,
         busyMs: Math.floor(t.dbBusyMs),
       })) as R[]
     },
@@ -166,6 +184,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     guardFile,
     async close() {
       await background.idle()
+      clearInterval(checkpoints)
       await aside?.destroy()
       await read?.destroy()
       await kysely.destroy()

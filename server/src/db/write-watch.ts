@@ -7,6 +7,12 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode,
 export class WriteWatch {
   #everything = 0
   #tables = new Map<string, number>()
+  #count = 0
+
+  /** A number that changes with every finished write. */
+  get count(): number {
+    return this.#count
+  }
 
   /** A number that changes whenever a write to one of `tables` has become visible. */
   version(tables: readonly string[]): number {
@@ -16,6 +22,7 @@ export class WriteWatch {
   }
 
   wrote(tables: ReadonlySet<string> | null) {
+    this.#count++
     if (!tables) this.#everything++
     else for (const t of tables) this.#tables.set(t, (this.#tables.get(t) ?? 0) + 1)
   }
