@@ -82,6 +82,8 @@ require('node:http').createServer((req, res) => {
 const BARE_FASTIFY = `
 const body = require('node:fs').readFileSync(process.env.BODY_FILE)
 const app = require('fastify')()
+app.removeAllContentTypeParsers()
+app.addContentTypeParser('*', (req, payload, done) => { payload.resume(); payload.on('end', () => done(null)) })
 app.post('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body))
 app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('listening'))`
 

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Db, Dialect } from './database.js'
 import type { Database } from './schema.js'
 
@@ -14,12 +14,13 @@ type Slots<P> = { [K in keyof P]: P[K] }
  * paths (the session check, the search) building and compiling cost more than the statement;
  * the SQL text stays the same, so the driver's prepared statement is reused as well.
  * `build` must give every varying value through `slots`: whatever else it reads is fixed at the first call.
+ * Answers the rows; `.result` answers the whole result (affected rows of a write).
  */
 export function compiledOnce<P extends object, R>(build: (k: Kysely<Database>, slots: Slots<P>) => Compilable<R>) {
   const kept = new Map<Dialect, { compiled: CompiledQuery<R>; fill: (params: P) => unknown[] }>()
   const slots = new Proxy({} as Slots<P>, { get: (_, name) => new Slot(String(name)) })
 
-  return async (db: Db, via: Kysely<Database>, params: P): Promise<R[]> => {
+  const result = (db: Db, via: Kysely<Database>, params: P): Promise<QueryResult<R>> => {
     let entry = kept.get(db.dialect)
     if (!entry) {
       const compiled = build(db.kysely, slots).compile()
@@ -28,7 +29,8 @@ export function compiledOnce<P extends object, R>(build: (k: Kysely<Database>, s
       kept.set(db.dialect, (entry = { compiled, fill }))
     }
     const { compiled, fill } = entry
-    const result = await via.executeQuery<R>({ ...compiled, parameters: fill(params) })
-    return result.rows
+    return via.executeQuery<R>({ ...compiled, parameters: fill(params) })
   }
+  const rows = async (db: Db, via: Kysely<Database>, params: P): Promise<R[]> => (await result(db, via, params)).rows
+  return Object.assign(rows, { result })
 }
