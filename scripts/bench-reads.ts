@@ -103,7 +103,8 @@ try {
     )
   }
 
-  // Long enough for the hot routes' count (every 30 s) and the booking jobs (every minute) to run meanwhile.
+  // Long enough for the hot routes' count (every 30 s) and the booking jobs (every minute) to run
+  // meanwhile; the bare server over as long, for what this shared machine's own stalls add.
   const during = await load({
     url: started.url + '/api/users/getbytoken',
     connections: 50,
@@ -111,11 +112,18 @@ try {
     next: signedIn,
     check: answered,
   })
+  const bareDuring = await load({ url: bare.url, connections: 50, seconds: JOBS_SECONDS, headers: HEADERS, body: '' })
   recordFigure(
     `worst / median getbytoken latency at 50 clients over ${JOBS_SECONDS} s of periodic jobs, 1M trips`,
     during.max / during.p50,
     '≤ 3',
     `worst ${during.max.toFixed(1)} ms, median ${during.p50.toFixed(2)} ms, p99 ${during.p99.toFixed(2)} ms`,
+  )
+  recordFigure(
+    `worst / median latency of the bare node:http server over the same ${JOBS_SECONDS} s`,
+    bareDuring.max / bareDuring.p50,
+    '',
+    `worst ${bareDuring.max.toFixed(1)} ms, median ${bareDuring.p50.toFixed(2)} ms`,
   )
   recordFigure('RSS of the server `npm start` runs, 1M trips, after the loads (MB)', started.rssMb(), '≤ 200')
 } finally {

@@ -1,7 +1,6 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
 import { Piscina } from 'piscina'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from './schema.js'
@@ -94,6 +93,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
+    // Loaded only for PostgreSQL: an SQLite server need not hold the driver.
+    const { default: pg } = await import('pg')
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.dbPoolSize ?? 10,
