@@ -15,6 +15,7 @@ import { mapTiles } from './platform/map-tiles'
 import { webLocation } from './platform/web/location'
 import { placeSearch } from './platform/places'
 import { createWebShare } from './platform/web/share'
+import { createWebClipboard } from './platform/web/clipboard'
 import { backendSandbox, createWebPayment, type PayWindow } from './platform/web/payment'
 import { confirmSandboxPay } from './platform/web/pay-sheet'
 
@@ -48,6 +49,7 @@ const env: ScreenEnv = {
   places: placeSearch(import.meta.env.VITE_PLACE_SEARCH_URL, import.meta.env.VITE_PLACE_SEARCH_KEY),
   location: webLocation,
   share: createWebShare({ navigator, document, toast: (text) => webDialogs.toast(text) }),
+  clipboard: createWebClipboard({ navigator, document }),
   api,
   config: configval,
   pay: createWebPayment({

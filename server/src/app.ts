@@ -18,10 +18,13 @@ import { driverTripRoutes } from './routes/driver-trips.js'
 import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
+import { rewardRoutes } from './routes/rewards.js'
 import { saomatripRoutes } from './routes/saomatrip.js'
 import { webAuthSandboxRoutes } from './routes/web-auth-sandbox.js'
 import { consoleApi } from './routes/console/index.js'
 import { charterRoutes } from './routes/charter.js'
+import { commentRoutes } from './routes/comments.js'
+import { withdrawRoutes } from './routes/withdraw.js'
 
 /** The one app factory: the server and every test run this same configuration. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -49,10 +52,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await paymentRoutes(app, ctx)
   await bookingRoutes(app, ctx)
   await couponRoutes(app, ctx)
+  await rewardRoutes(app, ctx)
   await saomatripRoutes(app, ctx)
   await webAuthSandboxRoutes(app, ctx)
   await consoleApi(app, ctx)
   await charterRoutes(app, ctx)
+  await commentRoutes(app, ctx)
+  await withdrawRoutes(app, ctx)
   await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
   return app
 }

@@ -6,20 +6,26 @@ import { seedDemo } from '../seed/demo.js'
 import type { Command } from './command.js'
 import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
+import { articleCommands } from './articles.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
+import { walletCommands } from './wallet.js'
+import { hotRouteCommands } from './hot-routes.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
   ...bannerCommands,
+  ...articleCommands,
   ...tripCommands,
   ...bookingCommands,
   ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
+  ...walletCommands,
+  ...hotRouteCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -16,6 +16,10 @@ import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
 import * as ledger from './steps/0014-ledger.js'
 import * as proxyBookings from './steps/0015-proxy-bookings.js'
 import * as operators from './steps/0016-operators.js'
+import * as pickupPoints from './steps/0017-pickup-points.js'
+import * as wallet from './steps/0018-wallet.js'
+import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js'
+import * as rewards from './steps/0020-rewards.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -37,6 +41,10 @@ const steps: Array<[name: string, up: Build]> = [
   ['0014_ledger', ledger.up],
   ['0015_proxy_bookings', proxyBookings.up],
   ['0016_operators', operators.up],
+  ['0017_pickup_points', pickupPoints.up],
+  ['0018_wallet', wallet.up],
+  ['0019_bars_pins_payment_events', barsPinsPaymentEvents.up],
+  ['0020_rewards', rewards.up],
 ]
 
 class StepProvider implements MigrationProvider {

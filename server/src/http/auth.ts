@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { ApiError } from '../domain/errors.js'
 import { userForToken } from '../domain/accounts/sessions.js'
 import type { User } from '../domain/accounts/users.js'
+import { refuseBarred, refuseBarredToken } from '../domain/accounts/account-bars.js'
 
 export const SIGN_IN_FIRST = '请先登录'
 
@@ -11,9 +12,16 @@ const tokenOf = (req: FastifyRequest) => {
   return typeof t === 'string' ? t : undefined
 }
 
-/** The user who owns the request's token, or null. */
+/** The user who owns the request's token, or null; a barred account's token is refused with its reason. */
 export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<User | null> {
-  return userForToken(ctx.db, ctx.clock, tokenOf(req))
+  const token = tokenOf(req)
+  const user = await userForToken(ctx.db, ctx.clock, token)
+  if (!user) {
+    await refuseBarredToken(ctx.db, token)
+    return null
+  }
+  refuseBarred(user)
+  return user
 }
 
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<User> {

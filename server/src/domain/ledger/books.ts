@@ -19,8 +19,12 @@ export const PAYMENTS_IN = 'payments-in'
 export const HELD = 'held'
 export const REFUNDS_OUT = 'refunds-out'
 export const PAYOUTS = 'payouts'
+/** withdrawals asked for and not yet reviewed: paid out to `payouts` or returned to the wallet */
+export const PAYOUTS_PENDING = 'payouts-pending'
 /** the operator's money that coupons add to a fare */
 export const COUPONS = 'coupons'
+/** the operator's money paid to inviters for the users they brought */
+export const PROMOTIONS = 'promotions'
 
 /** Points are issued from `issued` and spent into `redeemed`. */
 export const POINTS_ISSUED = 'issued'
@@ -34,7 +38,7 @@ export const MONEY: Book = {
   accounts: 'ledger_accounts',
   balance: 'balance_fen',
   wallet: 'balance_fen',
-  floors: [HELD],
+  floors: [HELD, PAYOUTS_PENDING],
 }
 
 export const POINTS: Book = {

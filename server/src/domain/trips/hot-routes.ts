@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.js'
 import { iso } from '../clock.js'
 import { BOOKING_CANCELLED } from '../bookings/states.js'
 import { bookableTrips } from './trip-search.js'
+import { pinTable } from '../content/hot-route-pins.js'
 
 const HOT_ROUTES = 8
 const HOT_DAYS = 30
@@ -18,10 +19,18 @@ interface Route {
 }
 
 /**
- * The routes most booked over the last 30 days among trips still bookable; when fewer than
- * eight routes were booked, the routes with the most bookable trips fill up the list.
+ * The operator's pinned routes first, then the routes most booked over the last 30 days among
+ * trips still bookable; when fewer than eight routes were booked, the routes with the most
+ * bookable trips fill up the list. Pins are read fresh (a small table), so a change shows at once.
  */
 export async function hotRoutes(db: Db, now: Date) {
+  const pins = (await pinTable(db)).map((p) => ({ startadr: p.start_label, endadr: p.end_label }))
+  const pinned = new Set(pins.map((r) => r.startadr + '\n' + r.endadr))
+  const counted = (await countedHotRoutes(db, now)).filter((r) => !pinned.has(r.startadr + '\n' + r.endadr))
+  return [...pins, ...counted].slice(0, HOT_ROUTES)
+}
+
+async function countedHotRoutes(db: Db, now: Date) {
   const kept = hotKept.get(db)
   if (kept && now.getTime() - kept.at >= 0 && now.getTime() - kept.at < HOT_KEEP_MS) return kept.routes
   return recountHotRoutes(db, now)

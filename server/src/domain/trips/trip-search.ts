@@ -19,7 +19,7 @@ export interface TripQuery {
 
 /**
  * Trips a passenger can still book: published, leaving later than now, with a free seat, by a
- * driver whose real name is approved and who is a certified car owner.
+ * driver whose real name is approved, who is a certified car owner and whose account is not barred.
  */
 export function bookableTrips(k: Kysely<Database>, now: string) {
   return k
@@ -30,6 +30,7 @@ export function bookableTrips(k: Kysely<Database>, now: string) {
     .where('trips.seats_left', '>', 0)
     .where('users.idcard_state', '=', '1')
     .where('users.car_certified', '=', 1)
+    .where('users.barred_at', 'is', null)
 }
 
 /** Which filters a search has: each combination is its own statement, compiled once. */

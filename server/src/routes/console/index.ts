@@ -5,9 +5,11 @@ import { consoleSessionRoutes } from './session.js'
 import { consoleUserRoutes } from './users.js'
 import { consoleTripRoutes } from './trips.js'
 import { consoleContentRoutes } from './content.js'
+import { consoleArticleRoutes } from './articles.js'
 import { consoleAuditRoutes } from './audit.js'
 import { consoleMoneyRoutes } from './money.js'
 import { consoleCharterRoutes } from './charter.js'
+import { consoleWithdrawalRoutes } from './withdrawals.js'
 
 /** The operators' console API: its own access rule, JSON bodies and HTTP statuses. */
 export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
@@ -25,9 +27,11 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleUserRoutes(api, ctx)
       await consoleTripRoutes(api, ctx)
       await consoleContentRoutes(api, ctx)
+      await consoleArticleRoutes(api, ctx)
       await consoleAuditRoutes(api, ctx)
       await consoleMoneyRoutes(api, ctx)
       await consoleCharterRoutes(api, ctx)
+      await consoleWithdrawalRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )
