@@ -160,7 +160,6 @@ function sqliteFloor(file: string, traced: Traced[], world: World, tripId: numbe
   const steps = traced.map((t) => ({ statement: sqlite.prepare(t.sql), roles: t.parameters.map((v) => roleOf(v, world)), t }))
   const until = performance.now() + seconds * 1000
   let n = 0
-  const spent: number[] = []
   while (performance.now() < until) {
     const i = n % PASSENGERS
     const value = (role: Role, v: unknown) =>
@@ -175,17 +174,14 @@ function sqliteFloor(file: string, traced: Traced[], world: World, tripId: numbe
               : role === 'trip'
                 ? tripId
                 : v
-    for (const [si, { statement, roles, t }] of steps.entries()) {
+    for (const { statement, roles, t } of steps) {
       const params = t.parameters.map((v, j) => value(roles[j], v))
-      const t0 = performance.now()
       if (statement.reader) statement.all(params)
       else statement.run(params)
-      spent[si] = (spent[si] ?? 0) + performance.now() - t0
     }
     n++
   }
   sqlite.close()
-  if (process.env.BENCH_DEBUG) steps.forEach((st, si) => console.log(((spent[si] / n) * 1000).toFixed(1) + ' µs ' + st.t.sql.slice(0, 150)))
   return n / seconds
 }
 
