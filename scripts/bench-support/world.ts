@@ -29,6 +29,10 @@ function random(seed: number) {
   }
 }
 
+async function inBatches<R>(rows: R[], size: number, insert: (batch: R[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
+}
+
 export function routes(rand: () => number) {
   const places = cities.flatMap((c) => c.areas.map((a) => `${c.lable} ${a.lable}`))
   const seen = new Set([BUSY.start + '>' + BUSY.end])
@@ -66,11 +70,7 @@ async function seed(db: Db, sqlite: SQLite.Database, trips: number) {
     car_seats: 5,
     created_at: created,
   }))
-  for (let i = 0; i < driverRows.length; i += 500)
-    await k
-      .insertInto('users')
-      .values(driverRows.slice(i, i + 500))
-      .execute()
+  await inBatches(driverRows, 500, (rows) => k.insertInto('users').values(rows).execute())
   const driverIds = (await k.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
   const routeList = routes(rand)
 
@@ -117,11 +117,7 @@ async function seed(db: Db, sqlite: SQLite.Database, trips: number) {
     doc: '',
     created_at: created,
   }))
-  for (let i = 0; i < ratings.length; i += 1000)
-    await k
-      .insertInto('ratings')
-      .values(ratings.slice(i, i + 1000))
-      .execute()
+  await inBatches(ratings, 1000, (rows) => k.insertInto('ratings').values(rows).execute())
 }
 
 /** A passenger's phone in the seeded world. */
