@@ -8,6 +8,7 @@ import { E2E_API_KEY, startServerProcess } from '../e2e/support/server.js'
 import { demoAccounts } from '../server/src/seed/demo.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { benchAppDist } from './bench-app.js'
+import { recordFigure } from './bench-support/results.js'
 
 const CLIENTS = 32
 const SECONDS = Number(process.env.BENCH_SECONDS || 8)
@@ -98,8 +99,7 @@ async function main(): Promise<void> {
       `sign-ins: ${(tally.signedIn / tally.seconds).toFixed(1)} per second, ${tally.busy} of ${tally.attempts} attempts answered "系统繁忙"`,
     )
     const ratio = percentile(loaded, 0.5) / percentile(idle, 0.5)
-    console.log(`latency of / while signing in, as a ratio to idle (medians): ${ratio.toFixed(2)} (goal ≤ ${GOAL})`)
-    if (ratio > GOAL) process.exitCode = 1
+    recordFigure(`latency of / while ${CLIENTS} clients sign in / idle (medians)`, ratio, `≤ ${GOAL}`)
   } finally {
     await server.close()
   }

@@ -1,9 +1,11 @@
 // `npm start`: build the app when its sources or build settings changed, then run the server.
+// The build runs in a process of its own: Vite's modules and caches would otherwise stay in the
+// server's memory for as long as it runs.
+import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { loadSettings } from '../server/src/settings.js'
-import { buildApp } from './build-app.js'
 
 const root = resolve(import.meta.dirname, '..')
 const settings = loadSettings()
@@ -31,7 +33,11 @@ const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : ''
 
 if (current !== stamp) {
   console.log('Building the app ...')
-  await buildApp({ apiKey: settings.apiKey, wxAppId: settings.wxAppId, outDir: settings.appDist })
+  const build = spawnSync(process.execPath, [...process.execArgv, join(root, 'scripts/build.ts')], { stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error(`The app's build failed (exit ${build.status ?? build.signal}); the server does not start.`)
+    process.exit(1)
+  }
   writeFileSync(stampFile, stamp)
 }
 

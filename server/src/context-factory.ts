@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import type { AppContext } from './context.js'
 import { openDatabase } from './db/database.js'
+import type { StatementTrace } from './db/write-watch.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
 import { countedSms, sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
@@ -18,7 +19,14 @@ import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 
 export async function createContext(
   settings: Settings,
-  overrides: { clock?: Clock; sqliteFile?: string; sms?: SmsSender; log?: Logger; paymentKinds?: PaymentKinds } = {},
+  overrides: {
+    clock?: Clock
+    sqliteFile?: string
+    sms?: SmsSender
+    log?: Logger
+    paymentKinds?: PaymentKinds
+    trace?: StatementTrace
+  } = {},
 ): Promise<AppContext> {
   const log = overrides.log ?? createLogger(settings.logLevel)
   const db = await openDatabase({
@@ -27,6 +35,8 @@ export async function createContext(
     sqliteFile: overrides.sqliteFile,
     log,
     timeouts: settings.timeouts,
+    dbPoolSize: settings.dbPoolSize,
+    trace: overrides.trace,
   })
   const metrics = createMetrics()
   return {

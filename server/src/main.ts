@@ -6,6 +6,7 @@ import { demoAccounts, seedDemoOnce } from './seed/demo.js'
 import { startBookingJobs } from './domain/bookings/booking-jobs.js'
 import { startNightlyBackup } from './operations/nightly-backup.js'
 import { stopServer } from './operations/shutdown.js'
+import { keepHotRoutes } from './domain/trips/hot-routes.js'
 
 const settings = loadSettings()
 const log = createLogger(settings.logLevel)
@@ -27,7 +28,8 @@ const app = await buildApp(ctx)
 
 const seeded = await seedDemoOnce(ctx)
 await app.listen({ port: settings.port, host: settings.host })
-const jobs = [startBookingJobs(ctx), startNightlyBackup(ctx)]
+const stopHotRoutes = keepHotRoutes(ctx)
+const jobs = [startBookingJobs(ctx), startNightlyBackup(ctx), async () => stopHotRoutes()]
 // A deleted or replaced SQLite file: the database already refuses every statement; end the process
 // so that a supervisor restarts it (and the operator sees why) instead of answering on lost data.
 ctx.db.guardFile(settings.dbFileCheckMs, () => process.exit(1))

@@ -85,6 +85,10 @@ export interface Settings {
   dbFileCheckMs: number
   /** Figures, load shedding, shutdown and backups. */
   operations: OperationsSettings
+  /** PostgreSQL: connections in the pool (DB_POOL_SIZE) */
+  dbPoolSize: number
+  /** how long a search answer is kept and shared (SEARCH_KEEP_MS); 0 reads every search from the database */
+  searchKeepMs: number
   /** Points and promotion money given for completed trips. */
   rewards: RewardSettings
   /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
@@ -370,6 +374,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
     timeouts: timeoutSettings(env),
     dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
+    dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, ' of connections'),
+    searchKeepMs: wholeNumber(env, 'SEARCH_KEEP_MS', 2_000, 0, ' of milliseconds'),
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),

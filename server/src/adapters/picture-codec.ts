@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import type Sharp from 'sharp'
 
 /** Longest side of a stored picture; larger ones are scaled down. */
 export const MAX_PICTURE_SIDE = 2560
@@ -17,8 +17,14 @@ export interface Picture {
   mime: string
 }
 
+// Loaded with the first picture: libvips holds some 20 MB that a server taking no pictures need not.
 // Each picture is decoded once; libvips keeps no cache of past inputs.
-sharp.cache(false)
+let loaded: Promise<typeof Sharp> | undefined
+const sharpLib = () =>
+  (loaded ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false)
+    return sharp
+  }))
 
 // A large camera picture takes over 100 MB while it is decoded: a few at once, the rest wait their turn.
 const DECODES_AT_ONCE = 2
@@ -49,6 +55,7 @@ export function reencodePicture(input: Buffer): Promise<Picture | null> {
 }
 
 async function reencode(input: Buffer): Promise<Picture | null> {
+  const sharp = await sharpLib()
   const open = () => sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
   try {
     const { format } = await open().metadata()

@@ -1,12 +1,13 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
+import { Piscina } from 'piscina'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
 import { keepStatements } from './statement-cache.js'
-import { watchWrites, WriteWatch } from './write-watch.js'
+import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
+import { namedStatements } from './named-statements.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
@@ -16,9 +17,21 @@ export type Dialect = 'sqlite' | 'postgres'
 
 export interface Db {
   kysely: Kysely<Database>
+  /**
+   * For reads that need not see an open transaction: on SQLite a read-only connection of its own,
+   * so a read never queues behind a write transaction (WAL lets it read the last commit meanwhile);
+   * on PostgreSQL the same pool. Inside a transaction it is the transaction.
+   */
+  read: Kysely<Database>
   dialect: Dialect
   /** this process's writes, for caches of reads */
   writes: WriteWatch
+  /**
+   * A long read (a count over many trips), answered off the event loop: on SQLite by a thread with
+   * a read-only connection of its own, on PostgreSQL by the pool. Sees the last commit, never an
+   * open transaction.
+   */
+  readAside<R>(query: Compilable<R>): Promise<R[]>
   /** the app's logger, for work that has the database but no context */
   log: Logger
   /** after-commit work still running */
@@ -42,23 +55,49 @@ export interface DbOptions {
   log: Logger
   /** the last migration to apply (tests of a migration start from the one before it) */
   migrateUntil?: string
+  /** told every statement run, for tracing (the benchmark replays a booking's statements) */
+  trace?: StatementTrace
+  /** PostgreSQL: connections in the pool (10 when not given) */
+  dbPoolSize?: number
   /** the settings' defaults when not given */
   timeouts?: Pick<Timeouts, 'dbConnectMs' | 'dbStatementMs' | 'dbIdleInTransactionMs' | 'dbBusyMs'>
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
+/** The longest a commit waits for its checkpoint (and the disk) at quiet times. */
+export const CHECKPOINT_MS = 1000
+
+/**
+ * The SQLite settings every connection of the server runs with (the benchmark's driver floor too).
+ * WAL with synchronous=NORMAL: a commit is written to the WAL without waiting for the disk, which
+ * syncs at each checkpoint (at most `CHECKPOINT_MS` later). A crash of the process loses nothing; a
+ * power cut can lose the commits since the last checkpoint, never corrupting the file. See docs/speed.md.
+ */
+export function sqliteSettings(sqlite: SQLite.Database, busyMs: number) {
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`)
+}
 
 export async function openDatabase(options: DbOptions): Promise<Db> {
   const writes = new WriteWatch()
   let kysely: Kysely<Database>
+  let read: Kysely<Database> | undefined
   let dialect: Dialect
   let guardFile: Db['guardFile'] = () => () => {}
+  let reader: SQLite.Database | undefined
+  let sqlitePath = ''
+  let aside: Piscina | undefined
+  let checkpoints: NodeJS.Timeout | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
     dialect = 'postgres'
+    // Loaded only for PostgreSQL: an SQLite server need not hold the driver.
+    const { default: pg } = await import('pg')
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.dbPoolSize ?? 10,
       // A database that does not answer fails the request instead of holding it.
       connectionTimeoutMillis: t.dbConnectMs,
       statement_timeout: t.dbStatementMs,
@@ -69,32 +108,76 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     // query using it; the error event it also raises must not bring the process down.
     const lost = (err: Error) => options.log.error({ code: 'db_connection_lost', err }, 'database connection ended')
     pool.on('error', lost)
-    pool.on('connect', (client) => client.on('error', lost))
-    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes) })
+    pool.on('connect', (client) => {
+      client.on('error', lost)
+      namedStatements(client)
+    })
+    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes, options.trace) })
   } else {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE
     if (file !== ':memory:') mkdirSync(options.dataDir, { recursive: true })
     const path = join(options.dataDir, file)
+    sqlitePath = path
     const sqlite = new SQLite(file === ':memory:' ? file : path)
     if (file !== ':memory:') {
       guardFile = (intervalMs, onLost) =>
         watchFileIdentity(path, intervalMs, (loss) => {
           // Closed, every later statement fails: no answer says "saved" for data that is lost.
+          clearInterval(checkpoints)
           sqlite.close()
+          reader?.close()
           options.log.fatal({ code: 'database_file_lost', file: path, loss }, 'the SQLite database file was deleted or replaced')
           onLost(loss)
         })
     }
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
-    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes) })
+    sqliteSettings(sqlite, t.dbBusyMs)
+    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace) })
+    await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
+    // Opened after the migrations, so that it sees the tables they made.
+    if (file !== ':memory:') {
+      reader = new SQLite(path, { readonly: true })
+      reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
+      // Watched for tracing only: a read-only connection writes nothing.
+      read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
+      aside = new Piscina({
+        // Long reads and the checkpoints: one thread, started when first needed.
+        filename: new URL('./read-worker.mjs', import.meta.url).href,
+        minThreads: 0,
+        maxThreads: 1,
+        execArgv: [],
+        idleTimeout: 300_000,
+      })
+      const pool = aside
+      let synced = writes.count
+      // synchronous=NORMAL syncs the WAL only at a checkpoint, which SQLite makes on its own once the
+      // WAL holds 1000 pages; between those, at quiet times, a second after a commit at the latest.
+      checkpoints = setInterval(() => {
+        if (writes.count === synced) return
+        synced = writes.count
+        pool
+          .run({ file: path, checkpoint: true, busyMs: Math.floor(t.dbBusyMs) })
+          .catch((err: unknown) => options.log.warn({ code: 'checkpoint_failed', err }, 'WAL checkpoint failed'))
+      }, CHECKPOINT_MS)
+      checkpoints.unref()
+    }
   }
-  await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
+  if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
+  const readKysely = read ?? kysely
   return {
     kysely,
+    read: readKysely,
+    async readAside<R>(query: Compilable<R>) {
+      const compiled = query.compile()
+      if (!aside) return (await readKysely.executeQuery(compiled)).rows
+      return (await aside.run({
+        file: sqlitePath,
+        sql: compiled.sql,
+        parameters: compiled.parameters,
+        busyMs: Math.floor(t.dbBusyMs),
+      })) as R[]
+    },
     dialect,
     writes,
     log: options.log,
@@ -102,6 +185,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     guardFile,
     async close() {
       await background.idle()
+      clearInterval(checkpoints)
+      await aside?.destroy()
+      await read?.destroy()
       await kysely.destroy()
     },
   }

@@ -18,6 +18,9 @@ export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): D
     get kysely() {
       return open ? trx : db.kysely
     },
+    get read() {
+      return open ? trx : db.read
+    },
     get joinedAfterCommit() {
       return open ? afterCommit : undefined
     },
@@ -56,7 +59,5 @@ export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: A
  * SQLite runs one writer at a time, which serialises them anyway.
  */
 export async function lockUser(trx: Trx, db: Db, userId: number): Promise<void> {
-  let lock = trx.selectFrom('users').select('id').where('id', '=', userId)
-  if (db.dialect === 'postgres') lock = lock.forUpdate()
-  await lock.executeTakeFirst()
+  if (db.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
 }

@@ -7,6 +7,12 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode,
 export class WriteWatch {
   #everything = 0
   #tables = new Map<string, number>()
+  #count = 0
+
+  /** A number that changes with every finished write. */
+  get count(): number {
+    return this.#count
+  }
 
   /** A number that changes whenever a write to one of `tables` has become visible. */
   version(tables: readonly string[]): number {
@@ -16,6 +22,7 @@ export class WriteWatch {
   }
 
   wrote(tables: ReadonlySet<string> | null) {
+    this.#count++
     if (!tables) this.#everything++
     else for (const t of tables) this.#tables.set(t, (this.#tables.get(t) ?? 0) + 1)
   }
@@ -38,6 +45,9 @@ function writtenTables(query: CompiledQuery['query']): Set<string> | null {
   return tables
 }
 
+/** Told every statement a connection runs, `begin` and `commit` included (the benchmark replays them). */
+export type StatementTrace = (sql: string, parameters: readonly unknown[]) => void
+
 /** A connection that reports its writes once they are visible: at once, or when its transaction commits. */
 class WatchedConnection implements DatabaseConnection {
   /** tables written in the open transaction; null outside one, a null member for unknown tables */
@@ -46,9 +56,11 @@ class WatchedConnection implements DatabaseConnection {
   constructor(
     readonly inner: DatabaseConnection,
     private watch: WriteWatch,
+    readonly trace: StatementTrace | undefined,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    this.trace?.(compiled.sql, compiled.parameters)
     const result = await this.inner.executeQuery<R>(compiled)
     const tables = writtenTables(compiled.query)
     if (tables?.size !== 0) {
@@ -69,6 +81,7 @@ class WatchedDriver implements Driver {
   constructor(
     private inner: Driver,
     private watch: WriteWatch,
+    private trace: StatementTrace | undefined,
   ) {}
 
   init = () => this.inner.init()
@@ -77,13 +90,14 @@ class WatchedDriver implements Driver {
   async acquireConnection() {
     const inner = await this.inner.acquireConnection()
     let watched = this.#connections.get(inner)
-    if (!watched) this.#connections.set(inner, (watched = new WatchedConnection(inner, this.watch)))
+    if (!watched) this.#connections.set(inner, (watched = new WatchedConnection(inner, this.watch, this.trace)))
     return watched
   }
 
   releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection(unwrap(c))
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
+    ;(c as WatchedConnection).trace?.('begin', [])
     await this.inner.beginTransaction(unwrap(c), settings)
     ;(c as WatchedConnection).pending = []
   }
@@ -91,6 +105,7 @@ class WatchedDriver implements Driver {
   async commitTransaction(c: DatabaseConnection) {
     const watched = c as WatchedConnection
     try {
+      watched.trace?.('commit', [])
       await this.inner.commitTransaction(watched.inner)
       for (const tables of watched.pending ?? []) this.watch.wrote(tables)
     } finally {
@@ -110,10 +125,10 @@ class WatchedDriver implements Driver {
 
 const unwrap = (c: DatabaseConnection) => (c as WatchedConnection).inner
 
-/** `dialect` with its writes reported to `watch`. */
-export function watchWrites(dialect: Dialect, watch: WriteWatch): Dialect {
+/** `dialect` with its writes reported to `watch`, and every statement to `trace`. */
+export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace): Dialect {
   return {
-    createDriver: () => new WatchedDriver(dialect.createDriver(), watch),
+    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),

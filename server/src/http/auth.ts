@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ApiError } from '../domain/errors.js'
-import { userIdForToken } from '../domain/accounts/sessions.js'
-import { findUser, type User } from '../domain/accounts/users.js'
+import { userForToken } from '../domain/accounts/sessions.js'
+import type { User } from '../domain/accounts/users.js'
 import { refuseBarred, refuseBarredToken } from '../domain/accounts/account-bars.js'
 
 export const SIGN_IN_FIRST = '请先登录'
@@ -15,14 +15,13 @@ const tokenOf = (req: FastifyRequest) => {
 /** The user who owns the request's token, or null; a barred account's token is refused with its reason. */
 export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<User | null> {
   const token = tokenOf(req)
-  const id = await userIdForToken(ctx.db, ctx.clock, token)
-  if (id === null) {
+  const user = await userForToken(ctx.db, ctx.clock, token)
+  if (!user) {
     await refuseBarredToken(ctx.db, token)
     return null
   }
-  const user = await findUser(ctx.db, id)
-  if (user) refuseBarred(user)
-  return user ?? null
+  refuseBarred(user)
+  return user
 }
 
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<User> {

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { Settings } from '../settings.js'
 
 /** The app's content security policy: our own origin plus the configured picture, tile and API hosts. */
@@ -22,9 +22,28 @@ export function contentPolicy(settings: Settings): Record<string, string[]> {
   }
 }
 
+/**
+ * The headers helmet adds with `options`, read once from a probe server: they are the same on
+ * every answer, and helmet builds its middleware again for each request, which costs an API answer
+ * more than its own work.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = async (withHelmet: boolean) => {
+    const app = Fastify()
+    if (withHelmet) await app.register(helmet, options)
+    app.get('/', async () => '')
+    const res = await app.inject('/')
+    await app.close()
+    return res.headers
+  }
+  const plain = await probe(false)
+  const added = Object.entries(await probe(true)).filter(([name, value]) => !(name in plain) && typeof value === 'string')
+  return Object.fromEntries(added) as Record<string, string>
+}
+
 /** Headers on every answer: pages, pictures, API answers and refusals alike. */
 export async function securityHeaders(app: FastifyInstance, settings: Settings) {
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
     // Pictures may be shown from another image host (VITE_IMAGE_HOST), so they are not locked to our origin.
@@ -34,5 +53,9 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings) 
     xFrameOptions: { action: 'deny' },
     // Telling browsers to insist on https only makes sense where we are reached over https.
     strictTransportSecurity: settings.publicUrl?.startsWith('https://') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }

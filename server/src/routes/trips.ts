@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { listBanners } from '../domain/content/banners.js'
-import { hotRoutes } from '../domain/trips/trip-search.js'
+import { hotRoutes } from '../domain/trips/hot-routes.js'
 import { searchAnswer } from '../domain/trips/search-cache.js'
 import { sendCached } from '../http/compression.js'
 
@@ -15,6 +15,6 @@ export async function tripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/trip/querytriplist', async (req, reply) => {
     const form = Form.of(req)
     const query = { start: form.text('startadr'), end: form.text('endadr'), byCity: form.text('tid') === '1', ...form.paging() }
-    return sendCached(await searchAnswer(ctx.db, ctx.clock.now(), query), req, reply)
+    return sendCached(await searchAnswer(ctx.db, ctx.clock.now(), query, ctx.settings.searchKeepMs), req, reply)
   })
 }

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.js'
 import { withTransaction } from '../../db/tx.js'
+import { compiledOnce } from '../../db/compiled.js'
 import { iso, type Clock } from '../clock.js'
+import type { User } from './users.js'
 
 const SESSION_DAYS = 30
 /** Live sessions kept per user; a new one ends the oldest beyond this. */
@@ -45,15 +47,21 @@ export async function createSession(db: Db, clock: Clock, userId: number): Promi
   return token
 }
 
-export async function userIdForToken(db: Db, clock: Clock, token: string | undefined): Promise<number | null> {
-  if (!token || token.length > 200) return null
-  const row = await db.kysely
+// Asked on nearly every request: one statement, compiled once.
+const sessionUser = compiledOnce((k, p: { hash: string; now: string }) =>
+  k
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', iso(clock.now()))
-    .executeTakeFirst()
-  return row?.user_id ?? null
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', p.hash)
+    .where('sessions.expires_at', '>', p.now),
+)
+
+/** The user who owns a live session of `token`, or null. */
+export async function userForToken(db: Db, clock: Clock, token: string | undefined): Promise<User | null> {
+  if (!token || token.length > 200) return null
+  const [user] = await sessionUser(db, db.read, { hash: hashToken(token), now: iso(clock.now()) })
+  return user ?? null
 }
 
 /** Signs the user out everywhere; answers how many sessions ended. */

@@ -2,9 +2,12 @@ import { checkPhone } from '../accounts/credentials.js'
 import { countProbe } from '../accounts/sms-codes.js'
 import type { AppContext } from '../../context.js'
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { BookingsTable } from '../../db/schema-trips.js'
 import type { Db } from '../../db/database.js'
 import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
+import { compiledOnce } from '../../db/compiled.js'
 import { ApiError } from '../errors.js'
 import type { Counters } from '../counters.js'
 import { iso } from '../clock.js'
@@ -59,10 +62,9 @@ export async function bookingUser(ctx: AppContext, signedIn: User | null, phone:
 
 export type BookableTrip = Awaited<ReturnType<typeof bookableTrip>>
 
-/** The trip, refused unless it can still be booked, and never for its own driver; a suspended account books nothing. */
-export async function bookableTrip(db: Db, now: Date, tripId: number, passenger: Passenger) {
-  if (passenger.id !== null) refuseSuspended(passenger)
-  const trip = await db.kysely
+// The statements of a booking, compiled once: a busy trip is booked many times a second.
+const tripToBook = compiledOnce((k, p: { tripId: number }) =>
+  k
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
     .select([
@@ -77,8 +79,14 @@ export async function bookableTrip(db: Db, now: Date, tripId: number, passenger:
       'trips.takes_parcels',
     ])
     .select(['users.idcard_state', 'users.car_certified', 'users.barred_at', 'users.phone as driver_phone'])
-    .where('trips.id', '=', tripId)
-    .executeTakeFirst()
+    .where('trips.id', '=', p.tripId),
+)
+
+/** The trip, refused unless it can still be booked, and never for its own driver; a suspended account books nothing. */
+export async function bookableTrip(db: Db, now: Date, tripId: number, passenger: Passenger) {
+  if (passenger.id !== null) refuseSuspended(passenger)
+  // Checked again under the booking's transaction: read beside it, not behind it.
+  const [trip] = await tripToBook(db, db.read, { tripId })
   if (!trip || trip.state !== TRIP_PUBLISHED || trip.idcard_state !== '1' || !trip.car_certified || trip.barred_at)
     throw new ApiError('该行程已不能预订')
   if (trip.start_time <= iso(now)) throw new ApiError('该行程已发车，不能预订')
@@ -119,16 +127,19 @@ export async function planReservation(db: Db, now: Date, user: Passenger, form: 
  * Takes `seats` seats in one conditional update: of two bookings racing for the last seat, the
  * database lets exactly one through, whatever they read before.
  */
-export async function takeSeats(trx: Trx, tripId: number, seats: number, now: Date): Promise<boolean> {
-  const taken = await trx
+const seatsTaken = compiledOnce((k, p: { tripId: number; seats: number; now: string }) =>
+  k
     .updateTable('trips')
-    .set((eb) => ({ seats_left: eb('seats_left', '-', seats) }))
-    .where('id', '=', tripId)
+    .set((eb) => ({ seats_left: eb('seats_left', '-', p.seats) }))
+    .where('id', '=', p.tripId)
     .where('state', '=', TRIP_PUBLISHED)
-    .where('start_time', '>', iso(now))
-    .where('seats_left', '>=', seats)
-    .executeTakeFirst()
-  return Number(taken.numUpdatedRows) === 1
+    .where('start_time', '>', p.now)
+    .where('seats_left', '>=', p.seats),
+)
+
+export async function takeSeats(trx: Trx, db: Db, tripId: number, seats: number, now: Date): Promise<boolean> {
+  const taken = await seatsTaken.result(db, trx, { tripId, seats, now: iso(now) })
+  return Number(taken.numAffectedRows) === 1
 }
 
 export async function giveSeatsBack(trx: Trx, tripId: number, seats: number): Promise<void> {
@@ -164,6 +175,37 @@ export const reservationRules = (ctx: AppContext): ReservationRules => ({
   counters: ctx.counters,
 })
 
+/** A passenger's bookings still active: an account's, or those made for a phone without one. */
+const activeBookings = (k: Kysely<Database>) =>
+  k.selectFrom('bookings').select(['trip_id', 'kind', 'state', 'seats']).where('state', 'in', ACTIVE_STATES)
+const activeOfUser = compiledOnce((k, p: { userId: number }) => activeBookings(k).where('user_id', '=', p.userId))
+const activeOfPhone = compiledOnce((k, p: { phone: string }) =>
+  activeBookings(k).where('user_id', 'is', null).where('passenger_phone', '=', p.phone),
+)
+type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { user_id: number | null; booked_by: number | null }
+const bookingInsert = compiledOnce((k, p: NewBooking) =>
+  k
+    .insertInto('bookings')
+    .values({
+      order_no: p.order_no,
+      trip_id: p.trip_id,
+      user_id: p.user_id,
+      kind: p.kind,
+      seats: p.seats,
+      airport: p.airport,
+      pickup: p.pickup,
+      recipient_phone: p.recipient_phone,
+      deliver_to: p.deliver_to,
+      remark: p.remark,
+      amount_fen: p.amount_fen,
+      state: p.state,
+      created_at: p.created_at,
+      passenger_phone: p.passenger_phone,
+      booked_by: p.booked_by,
+    })
+    .returning('id'),
+)
+
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(
   db: Db,
@@ -174,14 +216,7 @@ export async function placeReservation(
   const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
     await lockPassenger(trx, db, plan.userId, phone)
-    const mine = await trx
-      .selectFrom('bookings')
-      .select(['trip_id', 'kind', 'state', 'seats'])
-      .where((eb) =>
-        plan.userId !== null ? eb('user_id', '=', plan.userId) : eb.and([eb('user_id', 'is', null), eb('passenger_phone', '=', phone)]),
-      )
-      .where('state', 'in', ACTIVE_STATES)
-      .execute()
+    const mine = plan.userId !== null ? await activeOfUser(db, trx, { userId: plan.userId }) : await activeOfPhone(db, trx, { phone })
     const who = plan.proxy ? '该乘客' : '您'
     if (plan.kind === KIND_SEATS && mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) {
       throw new ApiError(plan.proxy ? '该乘客已预订过该行程' : '您已预订过该行程，请在“我的行程”中查看')
@@ -195,32 +230,30 @@ export async function placeReservation(
         `未支付的预订最多同时占 ${rules.unpaidSeatsMax} 个座位，${who}已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
       )
     }
-    // A parcel takes no seat; the same update still proves the trip is open and has not left.
-    if (!(await takeSeats(trx, plan.tripId, plan.seats, now))) {
+    const no = orderNo(now)
+    const [row] = await bookingInsert(db, trx, {
+      order_no: no,
+      trip_id: plan.tripId,
+      user_id: plan.userId,
+      kind: plan.kind,
+      seats: plan.seats,
+      airport: plan.airport ? 1 : 0,
+      pickup: plan.pickup,
+      recipient_phone: plan.parcel?.recipientPhone ?? '',
+      deliver_to: plan.parcel?.deliverTo ?? '',
+      remark: plan.parcel?.remark ?? '',
+      amount_fen: plan.amountFen,
+      state: BOOKING_UNPAID,
+      created_at: iso(now),
+      passenger_phone: phone,
+      booked_by: plan.proxy?.bookedBy ?? null,
+    })
+    // Last before the commit, as the trip's row stays locked from here on (PostgreSQL) and every
+    // booking of a busy trip waits for it. A parcel takes no seat; the same update still proves the
+    // trip is open and has not left. Refused, the booking above rolls back with it.
+    if (!(await takeSeats(trx, db, plan.tripId, plan.seats, now))) {
       throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
     }
-    const no = orderNo(now)
-    const row = await trx
-      .insertInto('bookings')
-      .values({
-        order_no: no,
-        trip_id: plan.tripId,
-        user_id: plan.userId,
-        kind: plan.kind,
-        seats: plan.seats,
-        airport: plan.airport ? 1 : 0,
-        pickup: plan.pickup,
-        recipient_phone: plan.parcel?.recipientPhone ?? '',
-        deliver_to: plan.parcel?.deliverTo ?? '',
-        remark: plan.parcel?.remark ?? '',
-        amount_fen: plan.amountFen,
-        state: BOOKING_UNPAID,
-        created_at: iso(now),
-        passenger_phone: phone,
-        booked_by: plan.proxy?.bookedBy ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
     return { id: row.id, orderNo: no }
   })
   rules.counters.count('bookings_made')

@@ -1,0 +1,115 @@
+// Processes the bench steps measure: a server over a given data folder, and the bare Node server.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { freePort, ROOT } from '../../e2e/support/server.js'
+
+export const BENCH_API_KEY = '0123456789abcdef0123456789abcdef'
+
+export interface BenchProcess {
+  url: string
+  pid: number
+  /** resident memory now, in megabytes (Linux) */
+  rssMb(): number
+  close(): Promise<void>
+}
+
+/** Resolves once `child`'s output file shows `ready`. */
+function started(child: ChildProcess, url: string, outFile: string, ready: RegExp): Promise<BenchProcess> {
+  return new Promise((ok, fail) => {
+    const poll = setInterval(() => {
+      if (!ready.test(readFileSync(outFile, 'utf8'))) return
+      clearInterval(poll)
+      child.removeAllListeners('exit')
+      ok({
+        url,
+        pid: child.pid!,
+        rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024,
+        close: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done()
+            child.on('exit', () => done())
+            child.kill('SIGTERM')
+          }),
+      })
+    }, 100)
+    child.on('exit', (code) => {
+      clearInterval(poll)
+      fail(new Error(`process exited with ${code}: ${readFileSync(outFile, 'utf8').slice(-2000)}`))
+    })
+  })
+}
+
+/**
+ * The server (`entry`, `server/src/main.ts` or `scripts/start.ts`) over `dataDir` on a free port.
+ * Its output (the request log too) goes to a file in the folder, as a deployment sends it to a
+ * file or the journal, not down a pipe this busy process would have to drain.
+ */
+export async function benchServer(entry: string, dataDir: string, env: Record<string, string>): Promise<BenchProcess> {
+  const port = await freePort()
+  const outFile = join(dataDir, 'server-output.log')
+  // Node itself with tsx's loader: one process, whose memory is the server's.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), entry], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: '',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      API_KEY: BENCH_API_KEY,
+      SEED_DEMO: '0',
+      DATABASE_URL: '',
+      APP_DIST: join(dataDir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', openSync(outFile, 'a'), 'inherit'],
+  })
+  return started(child, `http://127.0.0.1:${port}`, outFile, /is running at/)
+}
+
+const BARE = `
+const body = require('node:fs').readFileSync(process.env.BODY_FILE)
+require('node:http').createServer((req, res) => {
+  req.resume()
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length })
+    res.end(body)
+  })
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'))`
+
+const BARE_FASTIFY = `
+const body = require('node:fs').readFileSync(process.env.BODY_FILE)
+const app = require('fastify')()
+app.removeAllContentTypeParsers()
+app.addContentTypeParser('*', (req, payload, done) => { payload.resume(); payload.on('end', () => done(null)) })
+app.post('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body))
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('listening'))`
+
+/**
+ * A bare `node:http` server answering every request with `body`: the floor a read is measured
+ * against. With `fastify`, Fastify with one route and nothing else instead, to show what the
+ * framework alone costs.
+ */
+export async function bareServer(body: string, fastify = false): Promise<BenchProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'hz-bare-'))
+  writeFileSync(join(dir, 'body.json'), body)
+  const port = await freePort()
+  const child = spawn(process.execPath, ['-e', fastify ? BARE_FASTIFY : BARE], {
+    cwd: ROOT,
+    env: { ...process.env, BODY_FILE: join(dir, 'body.json'), PORT: String(port) },
+    stdio: ['ignore', openSync(join(dir, 'out.log'), 'a'), 'inherit'],
+  })
+  const bare = await started(child, `http://127.0.0.1:${port}/`, join(dir, 'out.log'), /listening/)
+  return {
+    ...bare,
+    async close() {
+      await bare.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A 4 KB answer body, the size of a search page, for the bare server. */
+export const BODY_4KB = JSON.stringify({ error: '0', msg: '', data: 'x'.repeat(4096 - 34) })

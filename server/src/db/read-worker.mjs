@@ -1,0 +1,26 @@
+// Runs long reads (counts over many trips) and the WAL checkpoints on a thread of its own, so they
+// never stop the event loop of the server. Plain JavaScript: worker threads load it with Node's own loader.
+import SQLite from 'better-sqlite3'
+
+const open = new Map()
+
+function connection(file, readonly, busyMs) {
+  const key = (readonly ? 'read:' : 'write:') + file
+  let db = open.get(key)
+  if (!db) {
+    db = new SQLite(file, { readonly })
+    db.pragma(`busy_timeout = ${busyMs}`)
+    open.set(key, db)
+  }
+  return db
+}
+
+/**
+ * `{ file, sql, parameters, busyMs }`: the rows of one read on a read-only connection kept per file.
+ * `{ file, checkpoint: true, busyMs }`: copies the WAL's commits into the database file and syncs
+ * it, without waiting for (or holding up) a writer.
+ */
+export default function run({ file, sql, parameters, busyMs, checkpoint }) {
+  if (checkpoint) return connection(file, false, busyMs).pragma('wal_checkpoint(PASSIVE)')
+  return connection(file, true, busyMs).prepare(sql).all(parameters)
+}
