@@ -2,14 +2,15 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
-// Vant's icon font embeds woff2 and falls back to a CDN copy; drop the fallback so nothing leaves our server.
-function localVantIcons(): Plugin {
+// Vant's widgets pull in its icon stylesheet, a 27 KB icon font; ours draws the few shapes they use as SVG.
+const OWN_VANT_ICONS = fileURLToPath(new URL('src/static/vant-icons/icons.css', import.meta.url))
+function ownVantIcons(): Plugin {
   return {
-    name: 'local-vant-icons',
+    name: 'own-vant-icons',
     enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/].*\.css$/.test(id) || !code.includes('@font-face')) return null
-      return code.replace(/,\s*url\(\/\/[^)]*\)\s*format\("woff"\)/g, '')
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]/.test(importer) && /(^|[\\/])icon[\\/]index\.css$/.test(source)) return OWN_VANT_ICONS
+      return null
     },
   }
 }
@@ -20,7 +21,7 @@ const CONSOLE_MODE = 'console'
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), localVantIcons()],
+  plugins: [vue(), ownVantIcons()],
   envPrefix: 'VITE_',
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
