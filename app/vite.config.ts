@@ -15,19 +15,36 @@ function ownVantIcons(): Plugin {
   }
 }
 
+// Vant declares its modules free of side effects, but its top-level helper calls carry no mark saying
+// so: without one a picker keeps the tabs it could group columns in, and every widget its namespace.
+function pureVantCalls(): Plugin {
+  return {
+    name: 'pure-vant-calls',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/].*\.mjs$/.test(id)) return null
+      return { code: code.replace(/= (withInstall|createNamespace|defineComponent|extend)\(/g, '= /* @__PURE__ */ $1('), map: null }
+    },
+  }
+}
+
 /** `vite build --mode console` builds the operators' console page (scripts/build-app.ts runs both). */
 const CONSOLE_MODE = 'console'
 
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [vue(), ownVantIcons()],
+  plugins: [vue(), ownVantIcons(), pureVantCalls()],
   envPrefix: 'VITE_',
+  // The app's components (ours and Vant's) are all written with setup(); Vue's Options API stays out
+  // of the app's runtime. Element Plus in the console may use it.
+  define: { __VUE_OPTIONS_API__: JSON.stringify(mode === CONSOLE_MODE) },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
+    // Browsers without modulepreload only lose the head start; they load the same modules.
+    modulePreload: { polyfill: false },
     // The operators' console (admin.html) is built in its own pass into the same folder, so the
     // app shares no chunk with it and its first load stays exactly what the app alone needs.
     ...(mode === CONSOLE_MODE
