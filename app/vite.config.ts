@@ -1,6 +1,9 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { firstScreens } from './build/first-screens.ts'
+import { precompress } from './build/precompress.ts'
+import { storedImageBase } from './src/static/js/image-base.ts'
 
 // Vant's widgets pull in its icon stylesheet, a 27 KB icon font; ours draws the few shapes they use as SVG.
 const OWN_VANT_ICONS = fileURLToPath(new URL('src/static/vant-icons/icons.css', import.meta.url))
@@ -30,10 +33,18 @@ function pureVantCalls(): Plugin {
 /** `vite build --mode console` builds the operators' console page (scripts/build-app.ts runs both). */
 const CONSOLE_MODE = 'console'
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/** Stored pictures' address as the built app will write it (a path on the page's own origin by default). */
+function imageBase(mode: string): string {
+  const env = loadEnv(mode, ROOT, 'VITE_')
+  return storedImageBase({ backendUrl: env.VITE_BACKEND_URL, imageHost: env.VITE_IMAGE_HOST }, '')
+}
+
 export default defineConfig(({ mode }) => ({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: ROOT,
   base: '/',
-  plugins: [vue(), ownVantIcons(), pureVantCalls()],
+  plugins: [vue(), ownVantIcons(), pureVantCalls(), ...(mode === CONSOLE_MODE ? [] : [firstScreens(imageBase(mode))]), precompress()],
   envPrefix: 'VITE_',
   // The app's components (ours and Vant's) are all written with setup(); Vue's Options API stays out
   // of the app's runtime. Element Plus in the console may use it.
