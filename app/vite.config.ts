@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { firstScreens } from './build/first-screens.ts'
+import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
 import { storedImageBase } from './src/static/js/image-base.ts'
 
@@ -44,7 +45,7 @@ function imageBase(mode: string): string {
 export default defineConfig(({ mode }) => ({
   root: ROOT,
   base: '/',
-  plugins: [vue(), ownVantIcons(), pureVantCalls(), ...(mode === CONSOLE_MODE ? [] : [firstScreens(imageBase(mode))]), precompress()],
+  plugins: [vue(), ownVantIcons(), pureVantCalls(), ...(mode === CONSOLE_MODE ? [] : [firstScreens(imageBase(mode)), inlineEntryCss()]), precompress()],
   envPrefix: 'VITE_',
   // The app's components (ours and Vant's) are all written with setup(); Vue's Options API stays out
   // of the app's runtime. Element Plus in the console may use it.
