@@ -24,7 +24,13 @@ const MAX_FIRST_LOAD_RATIO = 2.6
 const START = encodeURIComponent('郑州市 城区')
 const END = encodeURIComponent('洛阳市 城区')
 // Home as a first visitor sees it (privacy consent still to give); the others as a returning one.
-const SCREENS: Array<{ name: string; path: string; agreed: boolean }> = [
+interface Screen {
+  name: string
+  path: string
+  agreed: boolean
+}
+
+const SCREENS: Screen[] = [
   { name: 'home', path: '', agreed: false },
   { name: 'trip search', path: `pages/owner/owner?start=${START}&end=${END}&tid=1`, agreed: true },
   { name: '我的', path: 'pages/my/my', agreed: true },
@@ -91,65 +97,81 @@ async function audit(path: string, agreed: boolean, flags: Flags) {
   }
 }
 
+/** Three performance runs of a screen: their median is the figure, its report kept in .tmp. */
+async function performanceOf(screen: Screen) {
+  const runs: Run[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['performance'] })
+    const blamed = Object.values(lhr.audits)
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          (a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'metricSavings'),
+      )
+      .map((a) => `${a.id}: ${a.title}${a.displayValue ? ' (' + a.displayValue + ')' : ''}`)
+    const run: Run = {
+      score: lhr.categories.performance.score ?? 0,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      blamed,
+      report: JSON.stringify(lhr),
+    }
+    runs.push(run)
+    console.log(`${screen.name} run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`)
+  }
+  const score = median(runs.map((r) => r.score))
+  const medianRun = runs.find((r) => r.score === score)!
+  const reportFile = `.tmp/lighthouse-${screen.path ? screen.path.split('?')[0].split('/').pop() : 'index'}.json`
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true })
+  writeFileSync(join(ROOT, reportFile), medianRun.report)
+  recordFigure({
+    figure: `Lighthouse mobile performance, ${screen.name}`,
+    value: score,
+    goal: `≥ ${MIN_SCORE}`,
+    met: score >= MIN_SCORE,
+    note: `median of ${RUNS}, range ${Math.min(...runs.map((r) => r.score))}–${Math.max(...runs.map((r) => r.score))}; LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
+  })
+  if (score < MIN_SCORE) {
+    console.log(`  Lighthouse points at (full report in ${reportFile}):`)
+    for (const line of medianRun.blamed) console.log('    ' + line)
+  }
+}
+
+async function accessibilityOf(screen: Screen) {
+  const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['accessibility'] })
+  const failed = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => {
+      const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
+      return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
+    })
+  const score = lhr.categories.accessibility.score ?? 0
+  recordFigure({
+    figure: `Lighthouse accessibility, ${screen.name}`,
+    value: score,
+    goal: `≥ ${MIN_ACCESSIBILITY}`,
+    met: score >= MIN_ACCESSIBILITY,
+    note: failed.length ? 'failing: ' + failed.map((f) => f.split(':')[0]).join(', ') : '',
+  })
+  for (const line of score < MIN_ACCESSIBILITY ? failed : []) console.log('    ' + line)
+}
+
+/** A run Lighthouse could not finish is a missed figure, and the benchmarks after it still run. */
+async function figureOf(figure: string, goal: string, measure: () => Promise<void>) {
+  try {
+    await measure()
+  } catch (err) {
+    recordFigure({ figure, value: 0, goal, met: false, note: `not measured: ${(err as Error).message}` })
+  }
+}
+
 try {
   for (const screen of SCREENS) {
-    const runs: Run[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['performance'] })
-      const blamed = Object.values(lhr.audits)
-        .filter(
-          (a) =>
-            a.score !== null &&
-            a.score < 0.9 &&
-            (a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'metricSavings'),
-        )
-        .map((a) => `${a.id}: ${a.title}${a.displayValue ? ' (' + a.displayValue + ')' : ''}`)
-      const run: Run = {
-        score: lhr.categories.performance.score ?? 0,
-        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
-        tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-        blamed,
-        report: JSON.stringify(lhr),
-      }
-      runs.push(run)
-      console.log(
-        `${screen.name} run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`,
-      )
-    }
-    const score = median(runs.map((r) => r.score))
-    const medianRun = runs.find((r) => r.score === score)!
-    const reportFile = `.tmp/lighthouse-${screen.path ? screen.path.split('?')[0].split('/').pop() : 'index'}.json`
-    mkdirSync(join(ROOT, '.tmp'), { recursive: true })
-    writeFileSync(join(ROOT, reportFile), medianRun.report)
-    recordFigure({
-      figure: `Lighthouse mobile performance, ${screen.name}`,
-      value: score,
-      goal: `≥ ${MIN_SCORE}`,
-      met: score >= MIN_SCORE,
-      note: `median of ${RUNS}, range ${Math.min(...runs.map((r) => r.score))}–${Math.max(...runs.map((r) => r.score))}; LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
-    })
-    if (score < MIN_SCORE) {
-      console.log(`  Lighthouse points at (full report in ${reportFile}):`)
-      for (const line of medianRun.blamed) console.log('    ' + line)
-    }
+    await figureOf(`Lighthouse mobile performance, ${screen.name}`, `≥ ${MIN_SCORE}`, () => performanceOf(screen))
   }
   for (const screen of SCREENS) {
-    const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['accessibility'] })
-    const failed = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-      .map((a) => {
-        const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
-        return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
-      })
-    const score = lhr.categories.accessibility.score ?? 0
-    recordFigure({
-      figure: `Lighthouse accessibility, ${screen.name}`,
-      value: score,
-      goal: `≥ ${MIN_ACCESSIBILITY}`,
-      met: score >= MIN_ACCESSIBILITY,
-      note: failed.length ? 'failing: ' + failed.map((f) => f.split(':')[0]).join(', ') : '',
-    })
-    for (const line of score < MIN_ACCESSIBILITY ? failed : []) console.log('    ' + line)
+    await figureOf(`Lighthouse accessibility, ${screen.name}`, `≥ ${MIN_ACCESSIBILITY}`, () => accessibilityOf(screen))
   }
   // The bench's server moved money like any other: its books must still prove themselves.
   console.log((await admin(server.dataDir, 'money-check')).trim())
