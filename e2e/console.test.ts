@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core'
 import { desktopBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
+import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
+import { passesLuhn } from '../server/src/domain/wallet/bank-accounts.js'
 
 const browser = desktopBrowser()
 const dataDir = inject('serverDataDir')
@@ -161,5 +163,30 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
       .locator(`img.banner-picture[src$="${added}"]`)
       .first()
       .waitFor({ state: 'attached', ...WAIT })
+  })
+
+  test('an admin rejects a withdrawal on its page with a reason, and the balance comes back', async () => {
+    const login = await appApi('/api/login', { loginname: '13800000002', loginpass: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD })
+    const token = (login as unknown as { token: string }).token
+    const body = '62284800' + String(Date.now()).slice(-10)
+    const card = [...'0123456789'].map((d) => body + d).find(passesLuhn)!
+    await appApi('/api/withdraw/addaccount', { name: '演示车主 李强', cardtype: '农业银行', cardno: card }, token)
+    const balance = async () => (await appApi('/api/withdraw/canmoney', {}, token)).data
+    const before = await balance()
+    await appApi('/api/withdraw/add', { money: '2.5', cardtype: '农业银行', cardno: card, mon: '0' }, token)
+
+    const page = await newOperator('e2e-payouts')
+    await menu(page, '提现审核')
+    const row = page.locator('.el-table__row', { hasText: card })
+    await row.getByRole('button', { name: '驳回' }).click()
+    await page.getByPlaceholder(/驳回原因/).fill('户名与开户行不符')
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await toast(page, '已驳回，金额已退回余额')
+    await expect.poll(() => row.count(), WAIT).toBe(0)
+    await pick(page, '待审核', '已驳回')
+    await expect.poll(() => page.locator('.el-table__row', { hasText: card }).innerText(), WAIT).toContain('户名与开户行不符')
+    expect(await balance()).toBe(before)
+    await menu(page, '操作日志')
+    await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain('withdrawal.reject')
   })
 })

@@ -144,6 +144,16 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     expect(await bookingCards(page).locator('.line', { hasText: '【上车点】' }).innerText()).toContain('建设路与中兴路口')
     await screenshot(page, 'detail-booked')
 
+    // The typed crossing is no place the server's search knows: the map shows the start area's centre, and says so.
+    const position = answerOf(page, '/api/trip/getpassadr')
+    await bookingCards(page).getByRole('button', { name: '查看位置' }).click()
+    expect((await jsonOf(position)).data).toEqual({ lat: '33.735241', lng: '113.307718', found: '0' })
+    await expectToast(page, '未找到上车点，显示区域中心')
+    await expectFront(page, 'pages/address/address')
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ lat: '33.735241', lng: '113.307718' })
+    await page.goBack()
+    await expectFront(page, DETAIL)
+
     // One free seat fewer.
     await front(page).getByPlaceholder('请选择要增加的数量').click()
     const seats = page.locator('.seat-popup')

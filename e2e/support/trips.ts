@@ -20,6 +20,8 @@ export interface ListedTrip {
   avgmoney: string
   /** The driver's good ratings. */
   haoping: string
+  /** The driver's bad ratings. */
+  chaping: string
 }
 
 export async function screenshot(page: Page, name: string) {

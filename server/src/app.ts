@@ -23,6 +23,8 @@ import { saomatripRoutes } from './routes/saomatrip.js'
 import { webAuthSandboxRoutes } from './routes/web-auth-sandbox.js'
 import { consoleApi } from './routes/console/index.js'
 import { charterRoutes } from './routes/charter.js'
+import { commentRoutes } from './routes/comments.js'
+import { withdrawRoutes } from './routes/withdraw.js'
 
 /** The one app factory: the server and every test run this same configuration. */
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
@@ -54,6 +56,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await webAuthSandboxRoutes(app, ctx)
   await consoleApi(app, ctx)
   await charterRoutes(app, ctx)
+  await commentRoutes(app, ctx)
+  await withdrawRoutes(app, ctx)
   await staticRoutes(app, {
     appDist: ctx.settings.appDist,
     filesRoot: ctx.files.root,

@@ -12,6 +12,7 @@ import { NOTIFY_PATH } from './routes/payments.js'
 import type { Settings } from './settings.js'
 import { createLogger, type Logger } from './logger.js'
 import { PAYMENT_KINDS } from './payment-kinds.js'
+import { placeFinders } from './adapters/places.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
 
 export async function createContext(
@@ -47,5 +48,6 @@ export async function createContext(
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,
+    places: placeFinders(settings.placeSearch, settings.timeouts.placeSearchMs, log),
   }
 }

@@ -8,6 +8,7 @@ import type { WebAuth } from './adapters/wechat-web-auth.js'
 import type { Settings } from './settings.js'
 import type { Logger } from './logger.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
+import type { PlaceFinder } from './adapters/places.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
 export interface AppContext {
@@ -25,4 +26,6 @@ export interface AppContext {
   log: Logger
   /** what each kind of order does when its payment completes or its refund is accepted */
   paymentKinds: PaymentKinds
+  /** where typed places are looked up, in turn: the web place search when configured, then the built-in one */
+  places: PlaceFinder[]
 }

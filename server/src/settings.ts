@@ -66,6 +66,8 @@ export interface Settings {
   paySandboxKey: string
   /** Seats a passenger may hold unpaid across all trips at once. */
   unpaidSeatsMax: number
+  /** Most a user may withdraw per China-time day, pending and paid withdrawals together, in yuan. */
+  withdrawDailyMaxYuan: number
   /** Trips a driver may have published and not yet departed at once. */
   driverOpenTripsMax: number
   /** Trips a driver may publish per day (China time). */
@@ -80,6 +82,15 @@ export interface Settings {
   appOrigins: AppOrigins
   /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
   dbFileCheckMs: number
+  /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
+  placeSearch: PlaceSearchSettings | null
+}
+
+export interface PlaceSearchSettings {
+  /** Address template with {keyword}, {lng}, {lat}, {radius} and {key}. */
+  url: string
+  /** Never logged: it sits only in the address sent. */
+  key: string
 }
 
 export interface Timeouts {
@@ -95,6 +106,8 @@ export interface Timeouts {
   dbIdleInTransactionMs: number
   /** SQLite: waiting for another writer's lock */
   dbBusyMs: number
+  /** one search of the web place-search service */
+  placeSearchMs: number
 }
 
 /** The application id the payment sandbox signs with when no WeChat account is configured. */
@@ -184,6 +197,7 @@ export function timeoutSettings(env: NodeJS.ProcessEnv): Timeouts {
     dbStatementMs: ms('DB_STATEMENT_TIMEOUT_MS', 15_000),
     dbIdleInTransactionMs: ms('DB_IDLE_TX_TIMEOUT_MS', 30_000),
     dbBusyMs: ms('DB_BUSY_TIMEOUT_MS', 5_000),
+    placeSearchMs: ms('PLACE_SEARCH_TIMEOUT_MS', 3_000),
   }
 }
 
@@ -205,6 +219,16 @@ function appOrigins(env: NodeJS.ProcessEnv): AppOrigins {
     throw new Error('VITE_MAP_TILES must be an http(s) address template')
   }
   return { backend, images: env.VITE_IMAGE_HOST?.trim() ? origins('VITE_IMAGE_HOST', env.VITE_IMAGE_HOST) : backend, tiles }
+}
+
+/** PLACE_SEARCH_URL (an http(s) template holding {keyword}) with PLACE_SEARCH_KEY, or nothing. */
+function placeSearchSettings(env: NodeJS.ProcessEnv): PlaceSearchSettings | null {
+  const url = env.PLACE_SEARCH_URL?.trim()
+  if (!url) return null
+  if (!/^https?:\/\/[^/{}]+/.test(url) || !url.includes('{keyword}')) {
+    throw new Error('PLACE_SEARCH_URL must be an http(s) address template with {keyword}')
+  }
+  return { url, key: env.PLACE_SEARCH_KEY?.trim() ?? '' }
 }
 
 function demoPassword(env: NodeJS.ProcessEnv): string {
@@ -296,6 +320,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     paySandboxKey: wxpay ? '' : keptRandomHex(dataDir, 'paysandbox-key', 16),
     unpaidSeatsMax: wholeNumber(env, 'UNPAID_SEATS_MAX', 6),
+    withdrawDailyMaxYuan: wholeNumber(env, 'WITHDRAW_DAILY_MAX_YUAN', 5000, 1, ' of yuan'),
     driverOpenTripsMax: wholeNumber(env, 'DRIVER_OPEN_TRIPS_MAX', 10),
     driverTripsPerDayMax: wholeNumber(env, 'DRIVER_TRIPS_PER_DAY_MAX', 20),
     timeouts: timeoutSettings(env),
@@ -303,5 +328,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),
+    placeSearch: placeSearchSettings(env),
   }
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SandboxSms } from '../src/adapters/sms.js'
 import { tripsForOperator } from '../src/admin/trips.js'
-import { findPlace } from '../src/domain/trips/regions.js'
 import { TRIP_COMPLETED } from '../src/domain/trips/trips.js'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { bookingOn, signedInDriver, signedInPassenger, tripRow } from './driver-trips-fixtures.js'
@@ -173,18 +172,6 @@ describe.each(databases)('managing a trip on %s', (kind) => {
       expect(failing).toHaveBeenCalledOnce()
       expect((await tripRow(s, t.trip)).start_time).toBe('2026-12-25T23:00:00.000Z')
       failing.mockRestore()
-    })
-  })
-
-  it("answers the centre of the trip's start area as the pick-up position", async () => {
-    const driver = await signedInDriver(s)
-    const passenger = await signedInPassenger(s)
-    const trip = await addTrip(s, driver.id, { start_label: '平顶山市 宝丰县', start_city: '平顶山市' })
-    const booking = await bookingOn(s, trip, passenger.id, { pickup: '宝丰县汽车站' })
-    const area = findPlace('平顶山市 宝丰县')!.area
-    expect(await s.post('/api/trip/getpassadr', { yudingid: booking }, { token: driver.token })).toMatchObject({
-      error: '0',
-      data: { lat: String(area.lat), lng: String(area.lng) },
     })
   })
 

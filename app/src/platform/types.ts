@@ -1,6 +1,11 @@
 // What the phone platform supplies to screens. Screens see only these interfaces,
 // so tests replace them with fakes and the web build with browser implementations.
 
+import type { LatLng, PlaceSearch } from './places/place'
+
+// Points and the place search are plain data the server shares.
+export type { LatLng, Place, PlaceSearch } from './places/place'
+
 export type Query = Record<string, string>
 
 export interface Navigator {
@@ -100,11 +105,6 @@ export interface Payment {
   bridgePay(params: WeChatPayParams): Promise<string | null>
 }
 
-export interface LatLng {
-  lat: number
-  lng: number
-}
-
 /** A picture on the map with a text under it; `id` is what a tap reports. */
 export interface MapMarker {
   id: number
@@ -151,18 +151,6 @@ export interface MapHandle {
 export interface MapService {
   /** Draws a map into `el`; the handle works at once and may be destroyed before the map has finished loading. */
   mount(el: HTMLElement, options: MapOptions): MapHandle
-}
-
-/** One answer of the place search; the point is GCJ-02. */
-export interface Place {
-  name: string
-  address: string
-  point: { latitude: number; longitude: number }
-}
-
-export interface PlaceSearch {
-  /** Places matching `keyword` nearest `near` first; an empty list when nothing matches or the search failed. */
-  search(keyword: string, near: LatLng, radiusMetres: number): Promise<Place[]>
 }
 
 export interface DeviceLocation {

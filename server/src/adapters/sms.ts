@@ -13,11 +13,12 @@ export type SmsTemplate =
   | 'charter-refused'
   | 'charter-paid'
   | 'charter-cancelled'
+  | 'withdrawal-rejected'
 
 export interface SmsMessage {
   phone: string
   template: SmsTemplate
-  /** `code` and `minutes` for the codes; `route` and `time` for trips and charter orders, `fare` for a charter fare */
+  /** `code` and `minutes` for the codes; `route` and `time` for trips and charter orders, `fare` for a charter fare, `amount` and `reason` for a withdrawal */
   params: Record<string, string>
 }
 
@@ -51,6 +52,7 @@ const WORDING: Record<SmsTemplate, string> = {
   'charter-refused': '您{time}出发的{route}包车订单司机未能接单，平台将为您重新安排司机。',
   'charter-paid': '{time}出发的{route}包车订单乘客已支付，请按时出发。',
   'charter-cancelled': '{time}出发的{route}包车订单已取消，如已支付，款项将原路退回。',
+  'withdrawal-rejected': '您{time}申请的{amount}元提现未通过审核（{reason}），款项已退回您的余额。',
 }
 
 export const SMS_TEMPLATES = Object.keys(WORDING) as SmsTemplate[]

@@ -11,6 +11,7 @@ import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
+import { walletCommands } from './wallet.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -20,6 +21,7 @@ const commands: Record<string, Command> = {
   ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
+  ...walletCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

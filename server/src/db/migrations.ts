@@ -16,6 +16,8 @@ import * as uploadHousekeeping from './steps/0013-upload-housekeeping.js'
 import * as ledger from './steps/0014-ledger.js'
 import * as proxyBookings from './steps/0015-proxy-bookings.js'
 import * as operators from './steps/0016-operators.js'
+import * as pickupPoints from './steps/0017-pickup-points.js'
+import * as wallet from './steps/0018-wallet.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -37,6 +39,8 @@ const steps: Array<[name: string, up: Build]> = [
   ['0014_ledger', ledger.up],
   ['0015_proxy_bookings', proxyBookings.up],
   ['0016_operators', operators.up],
+  ['0017_pickup_points', pickupPoints.up],
+  ['0018_wallet', wallet.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -71,6 +71,27 @@ export interface WithdrawRecordsTable {
   amount_fen: number
   refund_no: Generated<string | null>
   created_at: string
+  /** a withdrawal's saved account; null for refunds and once the account is deleted */
+  account_id: Generated<number | null>
+  /** a withdrawal's destination as it was asked for */
+  holder_name: Generated<string>
+  bank_name: Generated<string>
+  card_no: Generated<string>
+  /** the bank's reference of a paid withdrawal */
+  bank_ref: Generated<string>
+  /** why a withdrawal was rejected */
+  reason: Generated<string>
+  reviewed_at: Generated<string | null>
+}
+
+/** A user's saved payout account; only accounts in the user's own approved real name. */
+export interface BankAccountsTable {
+  id: Generated<number>
+  user_id: number
+  holder_name: string
+  bank_name: string
+  card_no: string
+  created_at: string
 }
 
 export interface BookingTables {
@@ -80,4 +101,5 @@ export interface BookingTables {
   coupon_choices: CouponChoicesTable
   earnings: EarningsTable
   withdraw_records: WithdrawRecordsTable
+  bank_accounts: BankAccountsTable
 }

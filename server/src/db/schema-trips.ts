@@ -97,9 +97,22 @@ export interface BannersTable {
   created_at: string
 }
 
+/** Where a booking's pick-up point was found (GCJ-02), kept from the first time it was asked for. */
+export interface PickupPointsTable {
+  booking_id: number
+  lat: number
+  lng: number
+  /** "service" (the web place search), "builtin" (divisions and hubs) or "centre" (nothing found: the start area's centre) */
+  source: string
+  /** the place found; empty for the centre */
+  name: Generated<string>
+  resolved_at: string
+}
+
 export interface TripTables {
   trips: TripsTable
   bookings: BookingsTable
   ratings: RatingsTable
   banners: BannersTable
+  pickup_points: PickupPointsTable
 }

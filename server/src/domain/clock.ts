@@ -14,3 +14,9 @@ export function chinaDayStart(text: string): Date | null {
   // An impossible date (02-30) rolls over to another day and is refused.
   return !Number.isNaN(d.getTime()) && new Date(d.getTime() + 8 * 3600_000).toISOString().slice(0, 10) === text ? d : null
 }
+
+/** The start of the China-time day that `now` falls in. */
+export function startOfChinaDay(now: Date): Date {
+  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+  return new Date(`${day}T00:00:00+08:00`)
+}

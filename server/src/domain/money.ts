@@ -16,3 +16,11 @@ export function yuanToFen(text: string): number {
   const [yuan, cents = ''] = text.trim().split('.')
   return Number(yuan) * 100 + Number(cents.padEnd(2, '0'))
 }
+
+const YUAN_RE = /^(\d{1,6})(?:\.(\d{1,2}))?$/
+
+/** Yuan as a user types it ("5", "2.5", "2.50") in fen; null for anything else. */
+export function fenOf(text: string): number | null {
+  const m = YUAN_RE.exec(text)
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}

@@ -14,6 +14,7 @@ import { confirmArrival } from '../domain/bookings/booking-jobs.js'
 import { CANCEL_KINDS, cancelReasons, driverCancelBooking, driverCancelTrip, passengerCancel } from '../domain/bookings/cancellations.js'
 import { driverTrips, passengerTrips } from '../domain/trips/trip-lists.js'
 import { ratePassengerTrip } from '../domain/bookings/ratings.js'
+import { resolvePickupPointSoon } from '../domain/trips/pickup-points.js'
 
 /** The fields the seat and parcel forms share, as the app names them. */
 const bookingFields = (form: Form) => ({
@@ -29,13 +30,19 @@ const bookingFields = (form: Form) => ({
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   const limits = () => ({ unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
 
+  /** A booking made: its pick-up point is looked up behind the answer, ready for the driver's map. */
+  const madeAnswer = (booking: { id: number; orderNo: string }, msg: string) => {
+    resolvePickupPointSoon(ctx.db, ctx.places, ctx.clock.now(), booking.id)
+    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, msg)
+  }
+
   app.post('/api/yuding/passreserve', async (req) => {
     const form = Form.of(req)
     const user = await bookingUser(ctx, await currentUser(ctx, req), form.text('phone'), req.ip)
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
     const booking = await placeReservation(ctx.db, now, plan, limits())
-    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '预订成功')
+    return madeAnswer(booking, '预订成功')
   })
 
   app.post('/api/yuding/daifu', async (req) => {
@@ -43,7 +50,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const kind = form.text('yudingtype')
     const fields = { kind, tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) }
     const booking = await proxyBook(ctx, await currentUser(ctx, req), fields, req.ip)
-    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, kind === KIND_PARCEL ? '捎件成功' : '代叫成功')
+    return madeAnswer(booking, kind === KIND_PARCEL ? '捎件成功' : '代叫成功')
   })
 
   app.post('/api/yuding/passistake', async (req) => {
@@ -53,7 +60,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     // The sender is the signed-in account, whatever number the form carries.
     const plan = await planParcel(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
     const booking = await placeReservation(ctx.db, now, plan, limits())
-    return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, '捎件成功，请支付')
+    return madeAnswer(booking, '捎件成功，请支付')
   })
 
   app.post('/api/yuding/passtrip', async (req) => {

@@ -4,7 +4,8 @@ import { requireUser } from '../http/auth.js'
 import { ApiError } from '../domain/errors.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
-import { adjustSeats, changeStartTime, driverTrip, MAX_SEAT_CHANGE, pickupPosition, setTakesParcels } from '../domain/trips/driver-trips.js'
+import { adjustSeats, changeStartTime, driverTrip, MAX_SEAT_CHANGE, setTakesParcels } from '../domain/trips/driver-trips.js'
+import { CENTRE_SHOWN, pickupPosition } from '../domain/trips/pickup-points.js'
 import { previousTrip, previousTripOnRoute, publishTrip, type PublishForm } from '../domain/trips/publishing.js'
 import { NO_TRIP, tripDetail } from '../domain/trips/trip-detail.js'
 
@@ -79,7 +80,8 @@ export async function driverTripRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/trip/getpassadr', async (req) => {
     const driver = await requireUser(ctx, req)
     const bookingId = Form.of(req).id('yudingid', '预订不存在')
-    return ok({ data: await pickupPosition(ctx.db, driver.id, bookingId) })
+    const { data, found } = await pickupPosition(ctx.db, ctx.places, ctx.clock.now(), driver.id, bookingId)
+    return ok({ data }, found ? undefined : CENTRE_SHOWN)
   })
 
   app.post('/api/yuding/tripdetail', async (req) => ok({ data: await tripDetail(ctx.db, ctx.clock.now(), tripId(Form.of(req))) }))

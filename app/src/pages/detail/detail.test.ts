@@ -131,6 +131,24 @@ describe('an open trip', () => {
     expect(fake.navCalls).toEqual([['open', '/pages/address/address?lat=34.7466&lng=113.6253']])
     expect(fake.toasts).toEqual([])
   })
+
+  it('"查看位置" of a pick-up point that was not found says so and opens the map at the area’s centre', async () => {
+    const { fake, screen } = await shownDetail()
+    fake.script(
+      '/api/trip/getpassadr',
+      { error: '0', msg: '未找到上车点，显示区域中心', data: { lat: '34.757975', lng: '113.665412', found: '0' } },
+      { error: '0', msg: '操作成功', data: { lat: '34.7595', lng: '113.7785', found: '1' } },
+    )
+    screen.viewPosition(seatBooking())
+    await flush()
+    screen.viewPosition(seatBooking())
+    await flush()
+    expect(fake.toasts).toEqual([{ text: '未找到上车点，显示区域中心', icon: 'none' }])
+    expect(fake.navCalls).toEqual([
+      ['open', '/pages/address/address?lat=34.757975&lng=113.665412'],
+      ['open', '/pages/address/address?lat=34.7595&lng=113.7785'],
+    ])
+  })
 })
 
 describe('seat adjustment', () => {

@@ -20,6 +20,13 @@ export interface Reservation {
   remark?: string
 }
 
+/** Where to pick the passenger up; `found` "0" when it is only the centre of the trip's start area. */
+interface PassengerPosition {
+  lat?: string | number
+  lng?: string | number
+  found?: string
+}
+
 export interface SeatAdjustment {
   value: string
   label: string
@@ -121,10 +128,11 @@ export function createScreen(env: ScreenEnv) {
     openTrip: () => guarded('该订单已完成，订单详情不可查看', () => nav.open(routeUrl('/pages/trip/trip', { eid: state.id }))),
     viewPosition: (booking: Reservation) =>
       guarded('此订单已完成，暂不能查看乘客位置', async () => {
-        const res = await api.post<ApiEnvelope & { data?: { lat?: string | number; lng?: string | number } }>('/api/trip/getpassadr', {
-          yudingid: booking.id,
-        })
-        if (res.kind === 'ok') nav.open(routeUrl('/pages/address/address', { lat: res.body.data?.lat, lng: res.body.data?.lng }))
+        const res = await api.post<ApiEnvelope & { data?: PassengerPosition }>('/api/trip/getpassadr', { yudingid: booking.id })
+        if (res.kind !== 'ok') return
+        // The typed point was not found: the map shows the start area's centre, and the backend says so.
+        if (res.body.data?.found === '0') toastMsg(ui, res.body)
+        nav.open(routeUrl('/pages/address/address', { lat: res.body.data?.lat, lng: res.body.data?.lng }))
       }),
     cancelBooking: (booking: Reservation) =>
       guarded('该订单已完成，订单不可取消', () => nav.open(routeUrl('/pages/cancel/cancel', { tid: '2', eid: booking.id }))),

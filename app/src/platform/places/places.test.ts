@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { once } from 'node:events'
+import { createServer, type AddressInfo } from 'node:net'
 import { builtinPlaces } from './builtin'
 import { distanceMetres, initialsVariants, MAX_RESULTS, searchEntries, type PlaceEntry } from './search'
 import { servicePlaces } from './web-service'
 import { startPlaceService, type PlaceServiceStandIn } from '../../../test/place-service-standin'
 import { toGcj02 } from '../web/browser-location'
-import type { Place } from '../types'
+import type { Place } from './place'
 
 const ZHENGZHOU = { lat: 34.752394, lng: 113.666136 }
 const NANYANG = { lat: 32.999082, lng: 112.540918 }
@@ -77,7 +79,13 @@ describe('the built-in search', () => {
 
 describe('the web place-search service', () => {
   let standIn: PlaceServiceStandIn
+  let closedPort = 0
   beforeAll(async () => {
+    // A port that was just free and is closed again: nothing listens there.
+    const probe = createServer().listen(0, '127.0.0.1')
+    await once(probe, 'listening')
+    closedPort = (probe.address() as AddressInfo).port
+    await new Promise((closed) => probe.close(closed))
     standIn = await startPlaceService([
       { name: '郑州东站', address: '郑东新区心怡路', point: { latitude: 34.7595, longitude: 113.7785 } },
       { name: '郑州东站长途汽车站', address: '', point: { latitude: 34.7578, longitude: 113.781 } },
@@ -96,11 +104,14 @@ describe('the web place-search service', () => {
   })
 
   it.each([
-    ['a refused key', (t: string) => t, 'wrong-key'],
-    ['an unknown address', (t: string) => t.replace('/v3/', '/v0/'), 'test-key'],
-    ['no service listening', () => 'http://127.0.0.1:9/v3/place/around?keywords={keyword}', 'test-key'],
-  ])('answers nothing for %s', async (_, url, key) => {
-    expect(await servicePlaces({ url: url(standIn.template), key }).search('郑州', ZHENGZHOU, 1000)).toEqual([])
+    ['a refused key', (t: string) => t, 'wrong-key', 'status 0 INVALID_USER_KEY'],
+    ['an unknown address', (t: string) => t.replace('/v3/', '/v0/'), 'test-key', 'HTTP 404'],
+    ['no service listening', () => `http://127.0.0.1:${closedPort}/v3/place/around?keywords={keyword}`, 'test-key', 'ECONNREFUSED'],
+  ])('answers nothing for %s, and tells why without the address', async (_, url, key, reason) => {
+    const reasons: string[] = []
+    const search = servicePlaces({ url: url(standIn.template), key, onFailure: (r) => reasons.push(r) })
+    expect(await search.search('郑州', ZHENGZHOU, 1000)).toEqual([])
+    expect(reasons).toEqual([reason])
   })
 
   it('skips answers without a usable position', async () => {

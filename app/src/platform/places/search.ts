@@ -1,4 +1,7 @@
-import type { LatLng, Place } from '../types'
+// The server resolves pick-up points with this same matching, so it imports nothing of the browser
+// (and names its imports with the extension Node needs).
+import type { pinyin } from 'pinyin-pro'
+import type { LatLng, Place } from './place.js'
 
 /**
  * A place the built-in search knows, with the pinyin initials of its name ("zzdz" for 郑州东站):
@@ -13,6 +16,34 @@ export function initialsVariants(letters: string[][], cap = 32): string[] {
   let texts = ['']
   for (const options of letters) texts = texts.flatMap((t) => options.map((l) => t + l.toLowerCase())).slice(0, cap)
   return [...new Set(texts)]
+}
+
+/** The region directory's file and the hubs' file, as kept in server/data. */
+export interface RawRegions {
+  cities: Array<{ name: string; lng: number; lat: number; areas: Array<{ name: string; lng: number; lat: number }> }>
+}
+export interface RawHubs {
+  hubs: Array<{ name: string; city: string; lng: number; lat: number }>
+}
+
+/**
+ * The province's divisions (the city as address; a city's own is the province) and its transport
+ * hubs, with the initials of every reading of each character (`pinyin` is pinyin-pro's, passed in
+ * so that the app can load the dictionary late).
+ */
+export function placeEntries(regions: RawRegions, hubs: RawHubs, pinyinOf: typeof pinyin): PlaceEntry[] {
+  const initials = (name: string) =>
+    initialsVariants([...name].map((ch) => pinyinOf(ch, { pattern: 'first', toneType: 'none', type: 'array', multiple: true })))
+  const entry = (name: string, address: string, lng: number, lat: number): PlaceEntry => ({
+    name,
+    address,
+    point: { latitude: lat, longitude: lng },
+    initials: initials(name),
+  })
+  return [
+    ...regions.cities.flatMap((c) => [entry(c.name, '河南省', c.lng, c.lat), ...c.areas.map((a) => entry(a.name, c.name, a.lng, a.lat))]),
+    ...hubs.hubs.map((h) => entry(h.name, h.city, h.lng, h.lat)),
+  ]
 }
 
 export const MAX_RESULTS = 20

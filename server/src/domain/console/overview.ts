@@ -3,6 +3,7 @@ import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { BOOKING_CANCELLED } from '../bookings/states.js'
 import { CHARTER_WAITING } from '../charter/states.js'
+import { WITHDRAW_KIND_WITHDRAWAL, WITHDRAW_WAITING } from '../payments/earnings.js'
 
 const DAY_MS = 86400_000
 const CHINA_OFFSET_MS = 8 * 3600_000
@@ -34,6 +35,14 @@ export async function overview(db: Db, now: Date) {
       .selectFrom('charters')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('state', '=', CHARTER_WAITING)
+      .executeTakeFirstOrThrow(),
+  )
+  const withdrawalsWaiting = count(
+    await k
+      .selectFrom('withdraw_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tid', '=', WITHDRAW_KIND_WITHDRAWAL)
+      .where('state', '=', WITHDRAW_WAITING)
       .executeTakeFirstOrThrow(),
   )
   const reviews = count(
@@ -110,7 +119,7 @@ export async function overview(db: Db, now: Date) {
     .execute()
 
   return {
-    waiting: { reviews, chartersWaiting, refundsPending, refundsFailed },
+    waiting: { reviews, chartersWaiting, refundsPending, refundsFailed, withdrawalsWaiting },
     today: { trips: tripsToday, bookings: bookingsToday, paid: fenToYuan(Number(paidToday.fen)), cancellations: cancelledToday },
     days,
     series: {

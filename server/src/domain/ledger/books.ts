@@ -19,6 +19,8 @@ export const PAYMENTS_IN = 'payments-in'
 export const HELD = 'held'
 export const REFUNDS_OUT = 'refunds-out'
 export const PAYOUTS = 'payouts'
+/** withdrawals asked for and not yet reviewed: paid out to `payouts` or returned to the wallet */
+export const PAYOUTS_PENDING = 'payouts-pending'
 /** the operator's money that coupons add to a fare */
 export const COUPONS = 'coupons'
 
@@ -34,7 +36,7 @@ export const MONEY: Book = {
   accounts: 'ledger_accounts',
   balance: 'balance_fen',
   wallet: 'balance_fen',
-  floors: [HELD],
+  floors: [HELD, PAYOUTS_PENDING],
 }
 
 export const POINTS: Book = {

@@ -1,11 +1,24 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
-import { EARNING_CREDITED, EARNING_HELD } from '../payments/earnings.js'
-import { HELD, MONEY, PAYMENTS_IN, POINTS, REFUNDS_OUT, walletOwner, type Book } from './books.js'
+import {
+  EARNING_CREDITED,
+  EARNING_HELD,
+  WITHDRAW_KIND_WITHDRAWAL,
+  WITHDRAW_PAID,
+  WITHDRAW_REJECTED,
+  WITHDRAW_WAITING,
+} from '../payments/earnings.js'
+import { HELD, MONEY, PAYMENTS_IN, PAYOUTS, PAYOUTS_PENDING, POINTS, REFUNDS_OUT, walletOwner, type Book } from './books.js'
 
 export type BreachCode =
-  'balance_mismatch' | 'movement_unbalanced' | 'wallet_negative' | 'payment_unaccounted' | 'refund_unrecorded' | 'held_mismatch'
+  | 'balance_mismatch'
+  | 'movement_unbalanced'
+  | 'wallet_negative'
+  | 'payment_unaccounted'
+  | 'refund_unrecorded'
+  | 'held_mismatch'
+  | 'withdrawal_unaccounted'
 
 export interface Breach {
   code: BreachCode
@@ -189,12 +202,61 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
   }
 }
 
+/** What each state of a withdrawal has moved: asked for (into pending), then paid out or returned. */
+const WITHDRAWAL_MOVES = new Map([
+  [WITHDRAW_WAITING, { paid: 0, returned: 0 }],
+  [WITHDRAW_PAID, { paid: 1, returned: 0 }],
+  [WITHDRAW_REJECTED, { paid: 0, returned: 1 }],
+])
+
+/** Every withdrawal moved its amount out of the wallet once, and on review out of pending once; pending holds the waiting ones. */
+async function checkWithdrawals(db: Db, breaches: Breach[]): Promise<void> {
+  const asked = await legsByRef(db, 'withdrawal', PAYOUTS_PENDING)
+  const paid = await legsByRef(db, 'withdrawal-paid', PAYOUTS)
+  const returned = await legsByRef(db, 'withdrawal-rejected', PAYOUTS_PENDING)
+  const rows = await db.kysely
+    .selectFrom('withdraw_records')
+    .select(['id', 'state', 'amount_fen'])
+    .where('tid', '=', WITHDRAW_KIND_WITHDRAWAL)
+    .execute()
+  let waitingFen = 0
+  for (const w of rows) {
+    const ref = `withdrawal:${w.id}`
+    const expected = WITHDRAWAL_MOVES.get(w.state) ?? { paid: 0, returned: 0 }
+    if (w.state === WITHDRAW_WAITING) waitingFen += w.amount_fen
+    const moved = [asked.get(ref) ?? 0, paid.get(ref) ?? 0, -(returned.get(ref) ?? 0)]
+    const want = [w.amount_fen, expected.paid * w.amount_fen, expected.returned * w.amount_fen]
+    if (moved.some((m, i) => m !== want[i])) {
+      breaches.push({
+        code: 'withdrawal_unaccounted',
+        book: 'money',
+        subject: ref,
+        message: `withdrawal ${w.id} of ${fenToYuan(w.amount_fen)}元 in state ${w.state}: the ledger moved ${moved.map((m) => fenToYuan(m) + '元').join(' / ')} (asked / paid / returned)`,
+      })
+    }
+  }
+  const pending = await db.kysely
+    .selectFrom('ledger_accounts')
+    .select('balance_fen')
+    .where('account', '=', PAYOUTS_PENDING)
+    .executeTakeFirst()
+  if ((pending?.balance_fen ?? 0) !== waitingFen) {
+    breaches.push({
+      code: 'withdrawal_unaccounted',
+      book: 'money',
+      subject: PAYOUTS_PENDING,
+      message: `account ${PAYOUTS_PENDING} has ${fenToYuan(pending?.balance_fen ?? 0)}元 but the waiting withdrawals add up to ${fenToYuan(waitingFen)}元`,
+    })
+  }
+}
+
 /** Proves the money and points ledgers against their caches and the records they stand for; reads only. */
 export async function moneyCheck(db: Db): Promise<CheckReport> {
   const breaches: Breach[] = []
   const money = await checkBook(db, MONEY, breaches)
   const points = await checkBook(db, POINTS, breaches)
   await checkPayments(db, breaches)
+  await checkWithdrawals(db, breaches)
   const internal = await db.kysely.selectFrom('ledger_accounts').select(['account', 'balance_fen']).execute()
   const balanceOf = (account: string) => internal.find((a) => a.account === account)?.balance_fen ?? 0
   return {

@@ -8,9 +8,17 @@ export const EARNING_HELD = '0'
 export const EARNING_CREDITED = '1'
 export const EARNING_VOID = '2'
 
+/** `withdraw_records.tid`: a withdrawal to a bank account, or a refund to a passenger */
+export const WITHDRAW_KIND_WITHDRAWAL = '0'
 export const WITHDRAW_KIND_REFUND = '1'
+/** `withdraw_records.state`: waiting for the operator (or for WeChat Pay, for a refund) */
 export const WITHDRAW_WAITING = '0'
+/** a withdrawal paid out to the bank account */
+export const WITHDRAW_PAID = '1'
+/** a refund accepted by WeChat Pay */
 export const WITHDRAW_DONE = '2'
+/** a withdrawal the operator rejected; the amount is back in the wallet */
+export const WITHDRAW_REJECTED = '2'
 
 /** What an earning is for: one booking or one charter order, each with at most one earning. */
 export type EarningOf = { bookingId: number } | { charterId: number }

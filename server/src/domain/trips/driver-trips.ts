@@ -8,7 +8,6 @@ import { bookingRecord, passengerPhone } from '../bookings/bookings.js'
 import { iso } from '../clock.js'
 import { formatDateTime } from './day-words.js'
 import { departureTime } from './publishing.js'
-import { findPlace } from './regions.js'
 import { NO_TRIP, tripDetail } from './trip-detail.js'
 import { TRIP_PUBLISHED, TRIP_UNDER_WAY } from './trips.js'
 import type { User } from '../accounts/users.js'
@@ -124,22 +123,4 @@ export async function adjustSeats(db: Db, driver: User, tripId: number, change: 
   throw new ApiError(
     `车辆除司机外共 ${Math.max(most, 0)} 座，已预订 ${booked} 座、余座 ${t.seats_left} 座，最多还能增加 ${Math.max(most - t.seats_total, 0)} 座`,
   )
-}
-
-/**
- * Where the passenger of a reservation on the driver's trip is to be picked up. No geocoder is
- * configured, so this is the centre of the trip's start area from the region directory.
- */
-export async function pickupPosition(db: Db, driverId: number, bookingId: number) {
-  const b = await db.kysely
-    .selectFrom('bookings')
-    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
-    .select('trips.start_label')
-    .where('bookings.id', '=', bookingId)
-    .where('trips.driver_id', '=', driverId)
-    .executeTakeFirst()
-  if (!b) throw new ApiError('预订不存在')
-  const place = findPlace(b.start_label)
-  if (!place) throw new ApiError('暂时无法获取乘客位置')
-  return { lat: String(place.area.lat), lng: String(place.area.lng) }
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { ApiError } from '../errors.js'
-import { fenToYuan } from '../money.js'
-import { iso } from '../clock.js'
+import { fenOf, fenToYuan } from '../money.js'
+import { iso, startOfChinaDay } from '../clock.js'
 import { formatDateTime } from './day-words.js'
 import { findPlace } from './regions.js'
 import { placeCity, TRIP_PUBLISHED } from './trips.js'
@@ -45,12 +45,6 @@ export interface PublishLimits {
   tripsPerDayMax: number
 }
 
-/** The start of the China-time day of `now`, as stored instants compare. */
-function chinaDayStart(now: Date): string {
-  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
-  return iso(new Date(`${day}T00:00:00+08:00`))
-}
-
 /** The driver's caps, counted under the driver's lock so that racing publishes cannot pass them. */
 async function checkTripCaps(trx: Trx, now: Date, driverId: number, limits: PublishLimits): Promise<void> {
   const count = (q: ReturnType<typeof tripsOf>) => q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -59,7 +53,7 @@ async function checkTripCaps(trx: Trx, now: Date, driverId: number, limits: Publ
   if (open >= limits.openTripsMax) {
     throw new ApiError(`您已有 ${open} 个未出发的行程，最多同时发布 ${limits.openTripsMax} 个，请在行程出发或取消后再发布`)
   }
-  const today = Number((await count(tripsOf().where('created_at', '>=', chinaDayStart(now)))).n)
+  const today = Number((await count(tripsOf().where('created_at', '>=', iso(startOfChinaDay(now))))).n)
   if (today >= limits.tripsPerDayMax)
     throw new ApiError(`每天最多发布 ${limits.tripsPerDayMax} 个行程，您今天已发布 ${today} 个，请明天再发布`)
 }
@@ -75,14 +69,6 @@ export function departureTime(text: string, now: Date, days = PUBLISH_DAYS, tooF
   if (at.getTime() <= now.getTime()) throw new ApiError('出发时间已过，请重新选择')
   if (at.getTime() - now.getTime() > days * DAY_MS) throw new ApiError(tooFar)
   return at
-}
-
-const PRICE_RE = /^(\d{1,6})(?:\.(\d{1,2}))?$/
-
-/** A price typed in yuan with up to two decimals, in fen; null when it is no such number. */
-function fenOf(text: string): number | null {
-  const m = PRICE_RE.exec(text)
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
 
 /** A price above 0 and at most `maxYuan`, in fen. */

@@ -47,9 +47,12 @@ function buildDirectory(raw: { cities: RawCity[] }): City[] {
   }))
 }
 
-export const cities: City[] = buildDirectory(
-  JSON.parse(readFileSync(new URL('../../../data/henan-regions.json', import.meta.url), 'utf8')) as { cities: RawCity[] },
-)
+/** The kept data file as it is, every district included (the place search knows them all). */
+export const regionData = JSON.parse(readFileSync(new URL('../../../data/henan-regions.json', import.meta.url), 'utf8')) as {
+  cities: RawCity[]
+}
+
+export const cities: City[] = buildDirectory(regionData)
 
 const byCode = new Map(cities.map((c) => [c.value, c]))
 const byLabel = new Map(cities.flatMap((c) => c.areas.map((a) => [`${c.lable} ${a.lable}`, { city: c, area: a }] as const)))

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { ApiError } from '../errors.js'
-import { TRIP_COLUMNS, tripRecord, VERDICT_BAD, VERDICT_GOOD } from './trips.js'
+import { TRIP_COLUMNS, tripRecord } from './trips.js'
+import { verdictCounts } from '../ratings/verdict-counts.js'
 
 export const NO_TRIP = '行程不存在'
 
@@ -17,12 +18,5 @@ export async function tripDetail(db: Db, now: Date, tripId: number, driverId?: n
   if (driverId !== undefined) q = q.where('trips.driver_id', '=', driverId)
   const row = await q.executeTakeFirst()
   if (!row) throw new ApiError(NO_TRIP)
-  const verdicts = await db.kysely
-    .selectFrom('ratings')
-    .select((eb) => ['verdict', eb.fn.countAll<number | string>().as('n')])
-    .where('driver_id', '=', row.driver_id)
-    .groupBy('verdict')
-    .execute()
-  const count = (verdict: string) => Number(verdicts.find((v) => v.verdict === verdict)?.n ?? 0)
-  return tripRecord(row, { name: row.driver_name, img: row.driver_img, good: count(VERDICT_GOOD), bad: count(VERDICT_BAD) }, now)
+  return tripRecord(row, { name: row.driver_name, img: row.driver_img, ...(await verdictCounts(db, row.driver_id)) }, now)
 }

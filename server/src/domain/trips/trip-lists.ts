@@ -10,7 +10,7 @@ export interface Page {
   size: number
 }
 
-const pagesOf = (total: number | string, size: number) => Math.ceil(Number(total) / size)
+export const pagesOf = (total: number | string, size: number) => Math.ceil(Number(total) / size)
 
 /** `cancelstate` of a passenger entry: "0" not cancelled, else who ended it. */
 const CANCEL_STATE: Record<string, string> = { passenger: '1', driver: '2', system: '3' }

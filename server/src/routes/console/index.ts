@@ -8,6 +8,7 @@ import { consoleContentRoutes } from './content.js'
 import { consoleAuditRoutes } from './audit.js'
 import { consoleMoneyRoutes } from './money.js'
 import { consoleCharterRoutes } from './charter.js'
+import { consoleWithdrawalRoutes } from './withdrawals.js'
 
 /** The operators' console API: its own access rule, JSON bodies and HTTP statuses. */
 export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
@@ -28,6 +29,7 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleAuditRoutes(api, ctx)
       await consoleMoneyRoutes(api, ctx)
       await consoleCharterRoutes(api, ctx)
+      await consoleWithdrawalRoutes(api, ctx)
     },
     { prefix: CONSOLE_API },
   )

@@ -1,0 +1,102 @@
+import type { LatLng } from '../../../../app/src/platform/places/place.js'
+import type { PlaceFinder } from '../../adapters/places.js'
+import type { Db } from '../../db/database.js'
+import { iso } from '../clock.js'
+import { ApiError } from '../errors.js'
+import { findPlace } from './regions.js'
+
+/** How far from the start area's centre a pick-up point is looked for (also the web service's largest radius). */
+export const PICKUP_RADIUS_M = 50_000
+
+export const CENTRE_SHOWN = '未找到上车点，显示区域中心'
+
+interface Resolved {
+  point: LatLng
+  source: 'service' | 'builtin' | 'centre'
+  name: string
+}
+
+/**
+ * The typed pick-up point looked up near the start area's centre, source after source; the
+ * centre when none finds it. `final` is false when a source failed and nothing was found, so
+ * that the next ask tries again rather than keeping the centre for good.
+ */
+async function resolve(finders: PlaceFinder[], typed: string, centre: LatLng): Promise<Resolved & { final: boolean }> {
+  let failed = false
+  const keyword = typed.trim()
+  for (const finder of keyword ? finders : []) {
+    const found = await finder.find(keyword, centre, PICKUP_RADIUS_M)
+    failed ||= found.failed
+    const place = found.places[0]
+    if (place) {
+      return { point: { lat: place.point.latitude, lng: place.point.longitude }, source: finder.source, name: place.name, final: true }
+    }
+  }
+  return { point: centre, source: 'centre', name: '', final: !failed }
+}
+
+const answer = (p: { lat: number; lng: number; source: string }) => ({
+  data: { lat: String(p.lat), lng: String(p.lng), found: p.source === 'centre' ? '0' : '1' },
+  found: p.source !== 'centre',
+})
+
+/** The booking's typed point, its trip's start and what is kept of it; only on the driver's own trip when `driverId` is given. */
+function bookingPickup(db: Db, bookingId: number, driverId?: number) {
+  let q = db.kysely
+    .selectFrom('bookings')
+    .innerJoin('trips', 'trips.id', 'bookings.trip_id')
+    .leftJoin('pickup_points', 'pickup_points.booking_id', 'bookings.id')
+    .select(['trips.start_label', 'bookings.pickup', 'pickup_points.lat', 'pickup_points.lng', 'pickup_points.source'])
+    .where('bookings.id', '=', bookingId)
+  if (driverId !== undefined) q = q.where('trips.driver_id', '=', driverId)
+  return q.executeTakeFirst()
+}
+
+type BookingPickup = NonNullable<Awaited<ReturnType<typeof bookingPickup>>>
+
+/**
+ * What is kept for the booking, or else the typed point resolved now and kept (the first one
+ * kept wins a race between two resolutions). After a failed source the centre is answered but
+ * not kept. Null when the trip starts nowhere the region directory knows.
+ */
+async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
+  if (b.source !== null && b.lat !== null && b.lng !== null) return { lat: b.lat, lng: b.lng, source: b.source }
+  const area = findPlace(b.start_label)?.area
+  if (!area) return null
+  const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
+  if (!r.final) return { ...r.point, source: r.source }
+  await db.kysely
+    .insertInto('pickup_points')
+    .values({ booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) })
+    .onConflict((oc) => oc.column('booking_id').doNothing())
+    .execute()
+  return db.kysely
+    .selectFrom('pickup_points')
+    .select(['lat', 'lng', 'source'])
+    .where('booking_id', '=', bookingId)
+    .executeTakeFirstOrThrow()
+}
+
+/** Starts resolving a new booking's pick-up point behind its answer, ready for the driver's first look. */
+export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, bookingId: number): void {
+  db.background.run(
+    async () => {
+      const b = await bookingPickup(db, bookingId)
+      if (b) await pickupPoint(db, finders, now, bookingId, b)
+    },
+    (err) => db.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed'),
+  )
+}
+
+/**
+ * Where the passenger of a reservation on the driver's trip is to be picked up: the typed pick-up
+ * point found by the place search within the trip's start area, kept with the booking from the
+ * first resolution (when it was made, or else now); the area's centre, flagged, when nothing is found.
+ */
+export async function pickupPosition(db: Db, finders: PlaceFinder[], now: Date, driverId: number, bookingId: number) {
+  const b = await bookingPickup(db, bookingId, driverId)
+  if (!b) throw new ApiError('预订不存在')
+  const point = await pickupPoint(db, finders, now, bookingId, b)
+  if (!point) throw new ApiError('暂时无法获取乘客位置')
+  return answer(point)
+}
