@@ -1,35 +1,11 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { firstScreens } from './build/first-screens.ts'
 import { inlineEntryCss } from './build/inline-entry-css.ts'
 import { precompress } from './build/precompress.ts'
+import { ownVantIcons, pureVantCalls } from './build/vant.ts'
 import { storedImageBase } from './src/static/js/image-base.ts'
-
-// Vant's widgets pull in its icon stylesheet, a 27 KB icon font; ours draws the few shapes they use as SVG.
-const OWN_VANT_ICONS = fileURLToPath(new URL('src/static/vant-icons/icons.css', import.meta.url))
-function ownVantIcons(): Plugin {
-  return {
-    name: 'own-vant-icons',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (importer && /[\\/]vant[\\/]/.test(importer) && /(^|[\\/])icon[\\/]index\.css$/.test(source)) return OWN_VANT_ICONS
-      return null
-    },
-  }
-}
-
-// Vant declares its modules free of side effects, but its top-level helper calls carry no mark saying
-// so: without one a picker keeps the tabs it could group columns in, and every widget its namespace.
-function pureVantCalls(): Plugin {
-  return {
-    name: 'pure-vant-calls',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/].*\.mjs$/.test(id)) return null
-      return { code: code.replace(/= (withInstall|createNamespace|defineComponent|extend)\(/g, '= /* @__PURE__ */ $1('), map: null }
-    },
-  }
-}
 
 /** `vite build --mode console` builds the operators' console page (scripts/build-app.ts runs both). */
 const CONSOLE_MODE = 'console'
@@ -45,7 +21,13 @@ function imageBase(mode: string): string {
 export default defineConfig(({ mode }) => ({
   root: ROOT,
   base: '/',
-  plugins: [vue(), ownVantIcons(), pureVantCalls(), ...(mode === CONSOLE_MODE ? [] : [firstScreens(imageBase(mode)), inlineEntryCss()]), precompress()],
+  plugins: [
+    vue(),
+    ownVantIcons(),
+    pureVantCalls(),
+    ...(mode === CONSOLE_MODE ? [] : [firstScreens(imageBase(mode)), inlineEntryCss()]),
+    precompress(),
+  ],
   envPrefix: 'VITE_',
   // The app's components (ours and Vant's) are all written with setup(); Vue's Options API stays out
   // of the app's runtime. Element Plus in the console may use it.
