@@ -4,24 +4,30 @@ import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktopBrowser } from './support/phone-browser.js'
 import { admin, createUser } from './support/admin.js'
+import { textsTo } from './support/sms-outbox.js'
 import { E2E_API_KEY, ROOT } from './support/server.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { passesLuhn } from '../server/src/domain/wallet/bank-accounts.js'
 
 const browser = desktopBrowser()
 const dataDir = inject('serverDataDir')
+const stdout = inject('serverStdout')
 const WAIT = { timeout: 10_000 }
 const NEW_PASSWORD = 'lantern-harbour-58'
 const PICTURE = readFileSync(join(ROOT, 'e2e/fixtures/map-tile.png'))
 
-/** The app's API as the phone calls it: form fields, the API key and the user's token. */
-async function appApi(path: string, fields: Record<string, string>, token = '') {
+/** The app's API as the phone calls it: form fields, the API key and the user's token; refusals answered as they are. */
+async function appAnswer(path: string, fields: Record<string, string>, token = '') {
   const res = await fetch(browser.appUrl + path, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin-yd-api': E2E_API_KEY, token },
     body: new URLSearchParams(fields).toString(),
   })
-  const body = (await res.json()) as Record<string, unknown> & { error: string; msg: string }
+  return (await res.json()) as Record<string, unknown> & { error: string; msg: string }
+}
+
+async function appApi(path: string, fields: Record<string, string>, token = '') {
+  const body = await appAnswer(path, fields, token)
   if (body.error !== '0') throw new Error(`${path}: ${body.msg}`)
   return body
 }
@@ -54,6 +60,12 @@ async function pick(page: Page, placeholder: string, option?: string) {
   await page.locator('.el-select', { hasText: placeholder }).click()
   const options = page.locator('.el-select-dropdown__item:visible')
   await (option ? options.filter({ hasText: option }) : options.first()).click()
+}
+/** Types into the filterable select showing `placeholder` and picks the one option left. */
+async function search(page: Page, placeholder: string, option: string) {
+  await page.locator('.el-select', { hasText: placeholder }).click()
+  await page.keyboard.type(option)
+  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).click()
 }
 /** Element Plus's message shows the outcome of an action; a refusal shows its reason there instead. */
 const toast = (page: Page, text: string) =>
@@ -98,6 +110,8 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await page.getByPlaceholder('18位身份证号').fill('11010519491231002X')
     await page.getByRole('button', { name: '通过' }).click()
     await toast(page, '已通过实名认证')
+    // The user is told once the decision has committed.
+    await expect.poll(() => textsTo(stdout, user.phone), WAIT).toEqual(['【禾舟出行】您的实名认证已通过审核，可以发布行程了。'])
 
     await menu(page, '用户与车主')
     await page.getByPlaceholder('手机号或姓名').fill(user.phone)
@@ -141,6 +155,12 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     // The refund is sent after the commit: the trip's page shows it pending or already done.
     await expect.poll(() => booking.innerText(), WAIT).toMatch(/已取消[\s\S]*元 · (退款处理中|已退款)/)
 
+    // The refund leads to its payment's history.
+    await menu(page, '退款')
+    await pick(page, '未成功', '全部')
+    await page.locator('.el-table__row', { hasText: user.phone }).getByRole('button', { name: '支付经过' }).click()
+    await expect.poll(() => page.locator('.history').innerText(), WAIT).toMatch(/发起支付[\s\S]*支付成功[\s\S]*申请退款/)
+
     await menu(page, '操作日志')
     for (const action of ['trip.cancel', 'user.certify', 'review.approve', 'operator.password']) {
       await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
@@ -163,6 +183,43 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
       .locator(`img.banner-picture[src$="${added}"]`)
       .first()
       .waitFor({ state: 'attached', ...WAIT })
+  })
+
+  test("an admin bars a user, whose sign-in and token are then refused, and pins a route the app's home shows first", async () => {
+    const phone = '1398' + String(Date.now()).slice(-7)
+    const password = await createUser(dataDir, phone)
+    const { token } = (await appApi('/api/login', { loginname: phone, loginpass: password })) as unknown as { token: string }
+
+    const page = await newOperator('e2e-people')
+    await menu(page, '用户与车主')
+    await page.getByPlaceholder('手机号或姓名').fill(phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.locator('.el-table__row', { hasText: phone }).getByRole('button', { name: '查看' }).click()
+    await page.getByPlaceholder('用户登录时会看到').fill('冒用他人身份')
+    await page.getByRole('button', { name: '停用账号' }).click()
+    await toast(page, '账号已停用')
+    await expect.poll(() => page.locator('.el-tag', { hasText: '已停用' }).innerText(), WAIT).toContain('冒用他人身份')
+    const barred = '您的账号已被停用（冒用他人身份），如有疑问请联系客服'
+    expect(await appAnswer('/api/isupload', {}, token)).toMatchObject({ error: '1', msg: barred })
+    expect(await appAnswer('/api/login', { loginname: phone, loginpass: password })).toMatchObject({ error: '1', msg: barred })
+
+    // A route nobody books, pinned, comes before every counted one.
+    await menu(page, '内容')
+    await search(page, '如 郑州市 城区', '信阳市 固始县')
+    await search(page, '如 洛阳市 城区', '南阳市 淅川县')
+    await page.getByRole('button', { name: '置顶路线' }).click()
+    await toast(page, '路线已置顶')
+    await expect
+      .poll(() => page.locator('.el-card', { hasText: '热门路线置顶' }).innerText(), WAIT)
+      .toContain('信阳市 固始县 → 南阳市 淅川县')
+
+    const { page: app } = await browser.openPhone()
+    await app.goto('/')
+    const first = app.locator('.hot-route').first()
+    await expect.poll(() => first.innerText(), WAIT).toMatch(/信阳市 固始县\s*南阳市 淅川县/)
+
+    await menu(page, '操作日志')
+    for (const action of ['pin.add', 'user.bar']) await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
   })
 
   test('an admin rejects a withdrawal on its page with a reason, and the balance comes back', async () => {

@@ -50,7 +50,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
     const submit = async () =>
       s.post('/api/isrealname', { idcardimgz: await uploaded(token), idcardimgf: await uploaded(token) }, { token })
     await submit()
-    await admin('reject', phone)
+    await admin('reject', phone, '照片不清晰')
     expect(await profile(token)).toMatchObject({ idcardstate: '3' })
     expect(await submit()).toMatchObject({ error: '0' })
     expect(await profile(token)).toMatchObject({ idcardstate: '2' })

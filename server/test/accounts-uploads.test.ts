@@ -168,7 +168,7 @@ describe.each(databases)('upload limits and housekeeping on %s', (kind) => {
     const pictures = [await uploaded(s, token), await uploaded(s, token)]
     await s.post('/api/isrealname', { idcardimgz: pictures[0], idcardimgf: pictures[1] }, { token })
     clock.advance(5 * DAY_MS)
-    await accountCommands.reject.run(s.ctx, [phone])
+    await accountCommands.reject.run(s.ctx, [phone, '照片不清晰'])
     clock.advance(30 * DAY_MS - 60_000)
     await runBookingJobs(s.ctx)
     expect(await rows(pictures)).toEqual([...pictures].sort())

@@ -55,6 +55,12 @@ describe.each(databases)('console access on %s', (kind) => {
     ['GET', '/reviews/1/picture/front'],
     ['POST', '/trips/1/cancel'],
     ['POST', '/users/1/certify'],
+    ['POST', '/users/1/bar'],
+    ['POST', '/users/1/allow'],
+    ['GET', '/payments'],
+    ['GET', '/payments/HZ1'],
+    ['GET', '/pins'],
+    ['POST', '/pins'],
   ] as const)('answers 401 to %s %s without a session, even with an app token and the API key', async (method, path) => {
     const p = await person(s)
     const tries: Array<Record<string, string>> = [{}, { token: p.token, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }]
@@ -69,6 +75,9 @@ describe.each(databases)('console access on %s', (kind) => {
     ['/trips/1/run', {}],
     ['/reasons', { kind: '0', cause: '测试' }],
     ['/banners/1/remove', {}],
+    ['/pins', { start: '郑州市 城区', end: '洛阳市 城区' }],
+    ['/pins/1/move', { place: '1' }],
+    ['/pins/1/remove', {}],
   ])('answers 403 to a reviewer on the admin action %s and logs nothing', async (path, body) => {
     const before = await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()
     const res = await reviewer.post(path, body)
@@ -87,6 +96,27 @@ describe.each(databases)('console access on %s', (kind) => {
     expect(res.status).toBe(403)
     const row = await s.ctx.db.kysely.selectFrom('users').select('publish_banned').where('id', '=', p.id).executeTakeFirstOrThrow()
     expect(row.publish_banned).toBe(0)
+  })
+
+  it.each([
+    ['a bar from another origin', 'bar', { origin: 'https://evil.example' }],
+    ['a bar without a CSRF token', 'bar', { csrf: null }],
+    ['an allow with a wrong CSRF token', 'allow', { csrf: 'x'.repeat(43) }],
+    ['a pin without an origin', 'pin', { origin: null }],
+    ['a pin with a wrong CSRF token', 'pin', { csrf: 'x'.repeat(43) }],
+  ] as const)('refuses %s: 403, nothing changed and nothing logged', async (_label, what, over) => {
+    const p = await person(s)
+    if (what === 'allow') await admin.post(`/users/${p.id}/bar`, { reason: '测试' })
+    const logged = (await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()).length
+    const res =
+      what === 'pin'
+        ? await admin.post('/pins', { start: '郑州市 城区', end: '洛阳市 城区' }, over)
+        : await admin.post(`/users/${p.id}/${what}`, { reason: '测试' }, over)
+    expect(res.status).toBe(403)
+    const user = await s.ctx.db.kysely.selectFrom('users').select('barred_at').where('id', '=', p.id).executeTakeFirstOrThrow()
+    expect(Boolean(user.barred_at)).toBe(what === 'allow')
+    expect(await s.ctx.db.kysely.selectFrom('hot_route_pins').select('id').execute()).toEqual([])
+    expect(await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()).toHaveLength(logged)
   })
 
   it('locks sign-in of a login from an address after five wrong passwords, and from everywhere after ten addresses', async () => {

@@ -3,6 +3,7 @@ import { databases, startServer, testClock, type TestServer } from './harness.js
 import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { charterDriver, ordered, orderAt } from './charter-fixtures.js'
+import { retryPendingRefunds } from '../src/domain/payments/payments.js'
 
 describe.each(databases)('console overview and refunds on %s', (kind) => {
   let s: TestServer
@@ -72,6 +73,78 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     const [row] = await auditRows(s, 'refund.retry')
     expect([JSON.parse(row.before_state).state, JSON.parse(row.after_state).state]).toEqual(['pending', 'done'])
     expect((await reviewer.get('/refunds?view=bogus')).status).toBe(400)
+  })
+
+  it("shows a payment's history: created, paid, the refund asked for, refused after commit and by the job, retried by an operator and accepted", async () => {
+    const { tripId, reasonId } = await cancelledPaidBooking()
+    const refusing = vi.spyOn(s.ctx.pay.gateway, 'refund').mockRejectedValue(new Error('SYSTEMERROR'))
+    await admin.post(`/trips/${tripId}/cancel`, { reasonId })
+    await s.ctx.db.background.idle()
+    const rows = (await reviewer.get(`/refunds?view=all&size=1`)).body.rows as Array<{
+      out_trade_no: string
+      out_refund_no: string
+      phone: string
+    }>
+    const [listed] = rows
+    clock.advance(2 * 60_000)
+    await retryPendingRefunds(s.ctx)
+    refusing.mockRestore()
+    await admin.post(`/refunds/${listed.out_refund_no}/retry`)
+    const found = (await reviewer.get(`/payments?q=${listed.phone}`)).body as { total: number; rows: Array<Record<string, unknown>> }
+    expect(found).toMatchObject({ total: 1, rows: [{ out_trade_no: listed.out_trade_no, state: 'refunded', phone: listed.phone }] })
+    const page = (await reviewer.get(`/payments/${listed.out_trade_no}`)).body as {
+      payment: { order_no: string }
+      history: Array<{ kind: string; ref: string; note: string; at: string }>
+    }
+    expect(page.history.map((h) => [h.kind, h.note])).toEqual([
+      ['created', ''],
+      ['paid', expect.any(String)],
+      ['refund-requested', expect.any(String)],
+      ['refund-failed', 'commit: SYSTEMERROR'],
+      ['refund-failed', 'job: SYSTEMERROR'],
+      ['refund-retry', `operator:${admin.login}`],
+      ['refund-settled', `operator:${admin.login}`],
+    ])
+    expect(page.history.slice(2).every((h) => h.ref === listed.out_refund_no)).toBe(true)
+    expect(page.history[4].at > page.history[3].at).toBe(true)
+    // Found by its order's number too.
+    const byOrder = (await reviewer.get(`/payments?q=${page.payment.order_no}`)).body as { rows: Array<{ out_trade_no: string }> }
+    expect(byOrder.rows.map((r) => r.out_trade_no)).toEqual([listed.out_trade_no])
+    expect((await reviewer.get('/payments/HZ0000')).status).toBe(404)
+  })
+
+  it('keeps why WeChat Pay refused to create an order in its history', async () => {
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    const b = await booked(s, p, tripId)
+    const failing = vi.spyOn(s.ctx.pay.gateway, 'unifiedOrder').mockRejectedValueOnce(new Error('ORDERPAID'))
+    await expect(pay(s, p, b.order_no)).rejects.toThrow('支付下单失败，请稍后再试')
+    failing.mockRestore()
+    const [row] = ((await reviewer.get(`/payments?q=${b.order_no}`)).body as { rows: Array<{ out_trade_no: string; state: string }> }).rows
+    expect(row.state).toBe('failed')
+    const page = (await reviewer.get(`/payments/${row.out_trade_no}`)).body as { history: Array<{ kind: string; note: string }> }
+    expect(page.history.map((h) => [h.kind, h.note])).toEqual([
+      ['created', ''],
+      ['order-failed', 'ORDERPAID'],
+    ])
+  })
+
+  it('pages and sorts payments on the server and refuses an unlisted sort', async () => {
+    const { tripId } = await driverWithTrip(s)
+    for (let i = 0; i < 3; i++) {
+      const p = await person(s)
+      await pay(s, p, (await booked(s, p, tripId)).order_no)
+    }
+    const all = (await reviewer.get('/payments?size=100&sort=amount_fen&order=asc')).body as {
+      total: number
+      rows: Array<{ amount_fen: number; id: number }>
+    }
+    expect(all.total).toBeGreaterThanOrEqual(3)
+    expect(all.rows.map((r) => r.amount_fen)).toEqual([...all.rows.map((r) => r.amount_fen)].sort((a, b) => a - b))
+    const second = (await reviewer.get('/payments?size=2&page=2&sort=id&order=desc')).body as { rows: Array<{ id: number }> }
+    const ids = [...all.rows.map((r) => r.id)].sort((a, b) => b - a)
+    expect(second.rows.map((r) => r.id)).toEqual(ids.slice(2, 4))
+    expect((await reviewer.get('/payments?sort=user_id')).status).toBe(400)
   })
 
   it('names a driver for a waiting charter order and cancels a paid one with its refund, each logged', async () => {

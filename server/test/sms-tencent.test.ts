@@ -24,6 +24,8 @@ const TEMPLATE_IDS = {
   'charter-paid': '100009',
   'charter-cancelled': '100010',
   'withdrawal-rejected': '100011',
+  'review-approved': '100012',
+  'review-rejected': '100013',
 }
 const TEMPLATES_SETTING = Object.entries(TEMPLATE_IDS)
   .map(([t, id]) => `${t}=${id}`)
@@ -204,7 +206,7 @@ describe('the Tencent Cloud SMS adapter', () => {
     [{ TENCENT_SMS_SECRET_KEY: '' }, 'SMS_SENDER=tencent needs TENCENT_SMS_SECRET_KEY'],
     [
       { TENCENT_SMS_TEMPLATES: 'code-reg=1,code-reset=2' },
-      'TENCENT_SMS_TEMPLATES needs a numeric template id for: code-phone, trip-time, trip-cancelled, charter-named, charter-fare, charter-refused, charter-paid, charter-cancelled, withdrawal-rejected',
+      'TENCENT_SMS_TEMPLATES needs a numeric template id for: code-phone, trip-time, trip-cancelled, charter-named, charter-fare, charter-refused, charter-paid, charter-cancelled, withdrawal-rejected, review-approved, review-rejected',
     ],
     [{ SMS_TIMEOUT_MS: '5s' }, 'SMS_TIMEOUT_MS must be a whole number of milliseconds from 100'],
     [{ SMS_SENDER: 'aliyun' }, 'SMS_SENDER must be one of: sandbox, tencent'],

@@ -1,17 +1,8 @@
 import { ElMessage } from 'element-plus'
+import { ConsoleError, type ConsoleEnv } from './console-env'
 
 /** The console's JSON API; changes carry the session's CSRF token. */
 let csrf = ''
-export const setCsrf = (token: string) => void (csrf = token)
-
-export class ConsoleError extends Error {
-  constructor(
-    public readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {}
@@ -27,48 +18,11 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   return data as T
 }
 
-export const get = <T>(path: string) => call<T>('GET', path)
-export const post = <T = { ok: true }>(path: string, body?: unknown) => call<T>('POST', path, body)
-
-/** Runs an action and shows its refusal; answers whether it went through. */
-export async function attempt(work: () => Promise<unknown>, done?: string): Promise<boolean> {
-  try {
-    await work()
-    if (done) ElMessage.success(done)
-    return true
-  } catch (err) {
-    ElMessage.error(err instanceof Error ? err.message : String(err))
-    return false
-  }
+/** The browser's console: this API and Element Plus's messages. */
+export const browserConsole: ConsoleEnv = {
+  session: (token) => void (csrf = token),
+  get: (path) => call('GET', path),
+  post: (path, body) => call('POST', path, body),
+  done: (text) => void ElMessage.success(text),
+  failed: (text) => void ElMessage.error(text),
 }
-
-export const queryString = (q: Record<string, string | number | undefined>) =>
-  '?' +
-  new URLSearchParams(
-    Object.entries(q)
-      .filter(([, v]) => v !== undefined && v !== '')
-      .map(([k, v]) => [k, String(v)]),
-  ).toString()
-
-export interface Page<T> {
-  total: number
-  rows: T[]
-}
-
-export const TRIP_STATES: Record<string, string> = { '0': '已发布', '1': '进行中', '2': '已完成', '3': '已取消' }
-export const BOOKING_STATES: Record<string, string> = { '0': '待支付', '1': '已支付', '2': '已取消', '3': '已到达', '4': '已完成' }
-export const REVIEW_STATES: Record<string, string> = { '0': '未提交', '1': '已通过', '2': '待审核', '3': '未通过' }
-
-/** An ISO time in China time, "2026-12-24 08:30". */
-export const chinaTime = (isoText: string) =>
-  new Date(isoText)
-    .toLocaleString('zh-CN', {
-      timeZone: 'Asia/Shanghai',
-      hour12: false,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-    .replace(/\//g, '-')

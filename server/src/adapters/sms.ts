@@ -14,11 +14,13 @@ export type SmsTemplate =
   | 'charter-paid'
   | 'charter-cancelled'
   | 'withdrawal-rejected'
+  | 'review-approved'
+  | 'review-rejected'
 
 export interface SmsMessage {
   phone: string
   template: SmsTemplate
-  /** `code` and `minutes` for the codes; `route` and `time` for trips and charter orders, `fare` for a charter fare, `amount` and `reason` for a withdrawal */
+  /** `code` and `minutes` for the codes; `route` and `time` for trips and charter orders, `fare` for a charter fare, `amount` and `reason` for a withdrawal, `reason` for a rejected review */
   params: Record<string, string>
 }
 
@@ -53,6 +55,8 @@ const WORDING: Record<SmsTemplate, string> = {
   'charter-paid': '{time}出发的{route}包车订单乘客已支付，请按时出发。',
   'charter-cancelled': '{time}出发的{route}包车订单已取消，如已支付，款项将原路退回。',
   'withdrawal-rejected': '您{time}申请的{amount}元提现未通过审核（{reason}），款项已退回您的余额。',
+  'review-approved': '您的实名认证已通过审核，可以发布行程了。',
+  'review-rejected': '您的实名认证未通过审核，原因：{reason}。请在“实名认证”中重新提交。',
 }
 
 export const SMS_TEMPLATES = Object.keys(WORDING) as SmsTemplate[]

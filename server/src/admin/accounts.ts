@@ -8,6 +8,7 @@ import { certifyDriver, setPublishingBan } from '../domain/accounts/drivers.js'
 import { decideReview, pendingReviews } from '../domain/accounts/real-name.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
 import { endUserSessions } from '../domain/accounts/sessions.js'
+import { allowAccount, barAccount } from '../domain/accounts/account-bars.js'
 import { ApiError } from '../domain/errors.js'
 import { confirmComplaint, scoreChanges } from '../domain/accounts/honesty.js'
 
@@ -47,10 +48,12 @@ export const accountCommands: Record<string, Command> = {
     },
   },
   reject: {
-    usage: 'reject <phone>',
-    help: 'reject a waiting real-name review; the user may submit again',
-    async run(ctx, [phone]) {
-      await decideReview(ctx, await userIdOf(ctx, phone), { approve: false })
+    usage: 'reject <phone> <reason>',
+    help: 'reject a waiting real-name review, telling the user why by SMS; the user may submit again',
+    async run(ctx, args) {
+      need(args, 2, this.usage)
+      const [phone, ...reason] = args
+      await decideReview(ctx, await userIdOf(ctx, phone), { approve: false, reason: reason.join(' ') })
       console.log(`real name of ${phone} rejected`)
     },
   },
@@ -114,6 +117,24 @@ export const accountCommands: Record<string, Command> = {
     async run(ctx, [phone]) {
       await setPublishingBan(ctx, await userIdOf(ctx, phone), false)
       console.log(`${phone} may publish trips again`)
+    },
+  },
+  'user-bar': {
+    usage: 'user-bar <phone> <reason>',
+    help: 'bar the account: its sessions end and it can no longer sign in (the reason is shown to the user)',
+    async run(ctx, args) {
+      need(args, 2, this.usage)
+      const [phone, ...reason] = args
+      const ended = await barAccount(ctx, await userIdOf(ctx, phone), reason.join(' '))
+      console.log(`${phone} is barred, ${ended} session(s) ended`)
+    },
+  },
+  'user-allow': {
+    usage: 'user-allow <phone>',
+    help: 'let a barred account sign in again',
+    async run(ctx, [phone]) {
+      await allowAccount(ctx, await userIdOf(ctx, phone))
+      console.log(`${phone} may sign in again`)
     },
   },
   'end-sessions': {

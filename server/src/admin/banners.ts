@@ -1,12 +1,9 @@
 import { readFile } from 'node:fs/promises'
-import type { Command } from './command.js'
+import { wholeArg, type Command } from './command.js'
 import { addBanner, bannerTable, moveBanner, removeBanner } from '../domain/content/banners.js'
 import { storePicture } from '../domain/accounts/pictures.js'
 
-const bannerId = (text: string | undefined) => {
-  if (!text || !/^\d+$/.test(text)) throw new Error('give the banner id (see: banners)')
-  return Number(text)
-}
+const bannerId = (text: string | undefined) => wholeArg(text, 'give the banner id (see: banners)')
 
 export const bannerCommands: Record<string, Command> = {
   banners: {
@@ -42,8 +39,7 @@ export const bannerCommands: Record<string, Command> = {
     usage: 'banner-move <id> <place>',
     help: 'move a banner to a place in the display order (1 is first)',
     async run(ctx, [id, place]) {
-      if (!place || !/^\d+$/.test(place)) throw new Error('give the new place, 1 or more')
-      await moveBanner(ctx.db, bannerId(id), Number(place))
+      await moveBanner(ctx.db, bannerId(id), wholeArg(place, 'give the new place, 1 or more'))
       console.log('banner moved')
     },
   },

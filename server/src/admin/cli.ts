@@ -12,6 +12,7 @@ import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
 import { walletCommands } from './wallet.js'
+import { hotRouteCommands } from './hot-routes.js'
 
 const commands: Record<string, Command> = {
   ...accountCommands,
@@ -22,6 +23,7 @@ const commands: Record<string, Command> = {
   ...moneyCommands,
   ...charterCommands,
   ...walletCommands,
+  ...hotRouteCommands,
   migrate: {
     usage: 'migrate',
     help: 'apply pending database migrations (every start does this too)',

@@ -18,6 +18,7 @@ import * as proxyBookings from './steps/0015-proxy-bookings.js'
 import * as operators from './steps/0016-operators.js'
 import * as pickupPoints from './steps/0017-pickup-points.js'
 import * as wallet from './steps/0018-wallet.js'
+import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -41,6 +42,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0016_operators', operators.up],
   ['0017_pickup_points', pickupPoints.up],
   ['0018_wallet', wallet.up],
+  ['0019_bars_pins_payment_events', barsPinsPaymentEvents.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -31,7 +31,24 @@ export interface RefundsTable {
   created_at: string
 }
 
+/**
+ * What happened to a payment that its row and its refunds' rows do not keep: a refused order,
+ * a refund accepted (with its time) or not accepted, a retry asked for.
+ */
+export interface PaymentEventsTable {
+  id: Generated<number>
+  payment_id: number
+  at: string
+  /** "order-failed", "refund-settled", "refund-failed", "refund-retry" */
+  kind: string
+  /** the refund's number for refund events */
+  ref: Generated<string>
+  /** why it failed, or who asked for the retry ("job", "operator:<login>") */
+  note: Generated<string>
+}
+
 export interface PaymentTables {
   payments: PaymentsTable
   refunds: RefundsTable
+  payment_events: PaymentEventsTable
 }

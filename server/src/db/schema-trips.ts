@@ -97,6 +97,15 @@ export interface BannersTable {
   created_at: string
 }
 
+/** A route the operator puts first among the home screen's hot routes, in `position` order. */
+export interface HotRoutePinsTable {
+  id: Generated<number>
+  start_label: string
+  end_label: string
+  position: number
+  created_at: string
+}
+
 /** Where a booking's pick-up point was found (GCJ-02), kept from the first time it was asked for. */
 export interface PickupPointsTable {
   booking_id: number
@@ -114,5 +123,6 @@ export interface TripTables {
   bookings: BookingsTable
   ratings: RatingsTable
   banners: BannersTable
+  hot_route_pins: HotRoutePinsTable
   pickup_points: PickupPointsTable
 }

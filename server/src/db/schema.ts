@@ -41,6 +41,10 @@ export interface UsersTable {
   created_at: string
   /** WeChat openid under our application id, from a web authorisation; empty until then */
   openid: Generated<string>
+  /** when the operator barred the account; null while it may be used */
+  barred_at: Generated<string | null>
+  /** the operator's reason, shown to the user at sign-in */
+  barred_reason: Generated<string>
 }
 
 export interface SessionsTable {

@@ -5,6 +5,7 @@ import { findUser, type User } from './users.js'
 import { changeScore } from './honesty.js'
 import { withTransaction } from '../../db/tx.js'
 import { iso } from '../clock.js'
+import type { SmsMessage } from '../../adapters/sms.js'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
@@ -58,27 +59,45 @@ export async function pendingReviews(ctx: AppContext) {
     .execute()
 }
 
-/** Decides a pending review; approval records the legal name and the checked ID number. */
+const REJECT_REASON_MAX = 30
+
+/**
+ * Decides a pending review; approval records the legal name and the checked ID number, a
+ * rejection its reason. The user is told by SMS once the decision has committed.
+ */
 export async function decideReview(
   ctx: AppContext,
   userId: number,
-  decision: { approve: true; name: string; idcard: string } | { approve: false },
+  decision: { approve: true; name: string; idcard: string } | { approve: false; reason: string },
 ): Promise<void> {
   const reviewedAt = iso(ctx.clock.now())
   let set: { idcard_state: string; idcard_reviewed_at: string; name?: string; idcard?: string } = {
     idcard_state: '3',
     idcard_reviewed_at: reviewedAt,
   }
+  let sms: Pick<SmsMessage, 'template' | 'params'>
   if (decision.approve) {
     const name = decision.name.trim()
     const idcard = decision.idcard.trim().toUpperCase()
     if (!name || [...name].length > 30) throw new ApiError('姓名应为1到30个字')
     if (!isValidIdNumber(idcard)) throw new ApiError('身份证号无效（18位，含出生日期与校验位）')
     set = { idcard_state: '1', idcard_reviewed_at: reviewedAt, name, idcard }
+    sms = { template: 'review-approved', params: {} }
+  } else {
+    const reason = decision.reason.trim()
+    if (!reason || [...reason].length > REJECT_REASON_MAX) throw new ApiError(`请填写不通过的原因（${REJECT_REASON_MAX}字以内）`)
+    sms = { template: 'review-rejected', params: { reason } }
   }
-  await withTransaction(ctx.db, async (trx) => {
-    const done = await trx.updateTable('users').set(set).where('id', '=', userId).where('idcard_state', '=', '2').executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new ApiError('该用户没有待审核的实名认证')
+  await withTransaction(ctx.db, async (trx, afterCommit) => {
+    const done = await trx
+      .updateTable('users')
+      .set(set)
+      .where('id', '=', userId)
+      .where('idcard_state', '=', '2')
+      .returning('phone')
+      .executeTakeFirst()
+    if (!done) throw new ApiError('该用户没有待审核的实名认证')
     if (decision.approve) await changeScore(trx, ctx.clock.now(), { userId, reason: 'real-name', ref: `user:${userId}` })
+    afterCommit(() => ctx.sms.send({ phone: done.phone, ...sms }), 'review_sms_failed')
   })
 }

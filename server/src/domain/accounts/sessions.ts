@@ -7,7 +7,7 @@ const SESSION_DAYS = 30
 /** Live sessions kept per user; a new one ends the oldest beyond this. */
 export const MAX_SESSIONS = 10
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A fresh 256-bit token; only its hash is stored. The user's oldest sessions past the cap end. */
 export async function createSession(db: Db, clock: Clock, userId: number): Promise<string> {

@@ -5,6 +5,7 @@ import { needsRehash } from './passwords.js'
 import { createSession } from './sessions.js'
 import { ATTEMPT_WINDOW_MS, clearPairFailures, countAttempt, LOCK_MS, recordFailure, signInHolds, type Count } from './throttle.js'
 import { findUserByPhone, type User } from './users.js'
+import { refuseBarred } from './account-bars.js'
 
 export const BAD_CREDENTIALS = '手机号或密码错误'
 
@@ -70,6 +71,8 @@ export async function signIn(
     throw new ApiError(locked ? lockedMessage(LOCK_MS / 60_000) : BAD_CREDENTIALS)
   }
   if (holds.pairFailures) await clearPairFailures(ctx.db, phone, req.ip)
+  // Told only to someone who knows the password.
+  refuseBarred(user)
   await rehashIfDated(ctx, user, req.password)
   return { userId: user.id, token: await createSession(ctx.db, ctx.clock, user.id) }
 }

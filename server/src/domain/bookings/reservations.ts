@@ -75,10 +75,11 @@ export async function bookableTrip(db: Db, now: Date, tripId: number, passenger:
       'trips.serves_airport',
       'trips.takes_parcels',
     ])
-    .select(['users.idcard_state', 'users.car_certified', 'users.phone as driver_phone'])
+    .select(['users.idcard_state', 'users.car_certified', 'users.barred_at', 'users.phone as driver_phone'])
     .where('trips.id', '=', tripId)
     .executeTakeFirst()
-  if (!trip || trip.state !== TRIP_PUBLISHED || trip.idcard_state !== '1' || !trip.car_certified) throw new ApiError('该行程已不能预订')
+  if (!trip || trip.state !== TRIP_PUBLISHED || trip.idcard_state !== '1' || !trip.car_certified || trip.barred_at)
+    throw new ApiError('该行程已不能预订')
   if (trip.start_time <= iso(now)) throw new ApiError('该行程已发车，不能预订')
   if (trip.driver_id === passenger.id || trip.driver_phone === passenger.phone) throw new ApiError('不能预订自己发布的行程')
   return trip

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { offsetOf, type Paging } from './paging.js'
+import { anyContains } from './search.js'
 
 export const TRIP_SORTS = ['id', 'start_time', 'price_fen'] as const
 
@@ -13,12 +14,12 @@ export interface TripFilter {
   state?: string
 }
 
-const like = (t: string) => '%' + t.trim().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 export async function searchTrips(db: Db, f: TripFilter, p: Paging<(typeof TRIP_SORTS)[number]>) {
   let base = db.kysely.selectFrom('trips').innerJoin('users', 'users.id', 'trips.driver_id')
-  if (f.from?.trim()) base = base.where('trips.start_label', 'like', like(f.from))
-  if (f.to?.trim()) base = base.where('trips.end_label', 'like', like(f.to))
+  const from = anyContains(['trips.start_label'], f.from ?? '')
+  const to = anyContains(['trips.end_label'], f.to ?? '')
+  if (from) base = base.where(from[0])
+  if (to) base = base.where(to[0])
   if (f.state) base = base.where('trips.state', '=', f.state)
   if (f.day) {
     const start = new Date(`${f.day}T00:00:00+08:00`)

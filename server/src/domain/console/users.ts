@@ -2,19 +2,17 @@ import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { iso, type Clock } from '../clock.js'
 import { offsetOf, type Paging } from './paging.js'
+import { anyContains } from './search.js'
 
 export const USER_SORTS = ['id', 'phone', 'created_at'] as const
 
-const USER_FIELDS = ['id', 'phone', 'name', 'idcard_state', 'car_certified', 'publish_banned', 'created_at'] as const
+const USER_FIELDS = ['id', 'phone', 'name', 'idcard_state', 'car_certified', 'publish_banned', 'barred_at', 'created_at'] as const
 
 /** Accounts whose phone or legal name contains the text, one page. */
 export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_SORTS)[number]>) {
   let base = db.kysely.selectFrom('users')
-  const t = text.trim()
-  if (t) {
-    const like = '%' + t.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    base = base.where((eb) => eb.or([eb('phone', 'like', like), eb('name', 'like', like)]))
-  }
+  const matches = anyContains(['phone', 'name'], text)
+  if (matches) base = base.where((eb) => eb.or(matches))
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select([...USER_FIELDS])
@@ -30,7 +28,18 @@ export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_S
 export async function userRecord(db: Db, userId: number) {
   return db.kysely
     .selectFrom('users')
-    .select([...USER_FIELDS, 'idcard', 'car_type', 'car_plate', 'car_color', 'car_seats', 'charter_offered', 'score', 'balance_fen'])
+    .select([
+      ...USER_FIELDS,
+      'idcard',
+      'car_type',
+      'car_plate',
+      'car_color',
+      'car_seats',
+      'charter_offered',
+      'score',
+      'balance_fen',
+      'barred_reason',
+    ])
     .where('id', '=', userId)
     .executeTakeFirst()
 }

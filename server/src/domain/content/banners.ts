@@ -3,6 +3,7 @@ import { withTransaction } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { sanitizeHtml } from './banner-html.js'
+import { movedTo } from './display-order.js'
 
 /** The operator's banners in display order, as the home screen reads them. */
 export async function listBanners(db: Db) {
@@ -52,11 +53,12 @@ export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<num
 /** Moves a banner to a place in the display order (1 is first) and renumbers the others. */
 export async function moveBanner(db: Db, id: number, place: number): Promise<void> {
   await withTransaction(db, async (tx) => {
-    const ids = (await tx.selectFrom('banners').select('id').orderBy('position').orderBy('id').execute()).map((r) => r.id)
-    const from = ids.indexOf(id)
-    if (from < 0) throw new ApiError(`轮播图 ${id} 不存在`)
-    ids.splice(from, 1)
-    ids.splice(Math.min(Math.max(place, 1), ids.length + 1) - 1, 0, id)
+    const ids = movedTo(
+      (await tx.selectFrom('banners').select('id').orderBy('position').orderBy('id').execute()).map((r) => r.id),
+      id,
+      place,
+    )
+    if (!ids) throw new ApiError(`轮播图 ${id} 不存在`)
     for (const [i, bannerId] of ids.entries()) {
       await tx
         .updateTable('banners')

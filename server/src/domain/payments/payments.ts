@@ -9,6 +9,7 @@ import { iso } from '../clock.js'
 import { paidHandlerOf } from './payment-kinds.js'
 import { move } from '../ledger/ledger.js'
 import { HELD, PAYMENTS_IN, REFUNDS_OUT } from '../ledger/books.js'
+import { failureNote, paymentEvent, refundEvent, type RefundSender } from './payment-events.js'
 
 export type Payment = Selectable<PaymentsTable>
 export type OrderKind = 'booking' | 'charter'
@@ -65,12 +66,14 @@ export async function startPayment(ctx: AppContext, req: PaymentRequest) {
   } catch (err) {
     ctx.log.error({ code: 'pay_unified_order_failed', outTradeNo, err }, 'unified order failed')
     // Never handed to the payer, so nothing can complete it: not left open for the jobs to chase.
-    await ctx.db.kysely
+    const failed = await ctx.db.kysely
       .updateTable('payments')
       .set({ state: 'failed' })
       .where('out_trade_no', '=', outTradeNo)
       .where('state', '=', 'pending')
-      .execute()
+      .returning('id')
+      .executeTakeFirst()
+    if (failed) await paymentEvent(ctx.db.kysely, failed.id, ctx.clock.now(), 'order-failed', failureNote(err))
     throw new ApiError('支付下单失败，请稍后再试')
   }
   const page = ctx.pay.gateway.pageParams(prepayId)
@@ -164,31 +167,45 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: AfterCommit,
   })
   // Left pending when this fails; the minute job sends it again under the same number.
   afterCommit(
-    () => sendRefund(ctx, { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason }),
+    () =>
+      sendRefund(
+        ctx,
+        { outTradeNo: payment.out_trade_no, outRefundNo, totalFee: payment.amount_fen, refundFee: amountFen, reason },
+        'commit',
+      ),
     'refund_send_failed',
   )
   return { outRefundNo, amountFen }
 }
 
+/** Each attempt leaves its event: accepted (with when and by whom) or not (with why). */
 async function sendRefund(
   ctx: AppContext,
   r: { outTradeNo: string; outRefundNo: string; totalFee: number; refundFee: number; reason: string },
+  by: RefundSender,
 ) {
-  await ctx.pay.gateway.refund(r)
+  try {
+    await ctx.pay.gateway.refund(r)
+  } catch (err) {
+    await refundEvent(ctx.db.kysely, r.outRefundNo, ctx.clock.now(), 'refund-failed', `${by}: ${failureNote(err)}`)
+    throw err
+  }
   const settled = await ctx.db.kysely
     .updateTable('refunds')
     .set({ state: 'done' })
     .where('out_refund_no', '=', r.outRefundNo)
     .where('state', '=', 'pending')
     .executeTakeFirst()
-  if (Number(settled.numUpdatedRows) === 1) for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
+  if (Number(settled.numUpdatedRows) !== 1) return
+  await refundEvent(ctx.db.kysely, r.outRefundNo, ctx.clock.now(), 'refund-settled', by)
+  for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
 }
 
 /**
  * Sends again every refund WeChat Pay has not accepted yet (a failed call after commit, a
  * restart in between). The same refund number refunds only once, so a repeat is safe.
  */
-export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000, only?: string): Promise<void> {
+export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000, only?: string, by: RefundSender = 'job'): Promise<void> {
   const pending = await ctx.db.kysely
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
@@ -199,13 +216,17 @@ export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000,
     .execute()
   for (const r of pending) {
     try {
-      await sendRefund(ctx, {
-        outTradeNo: r.out_trade_no,
-        outRefundNo: r.out_refund_no,
-        totalFee: r.total_fen,
-        refundFee: r.amount_fen,
-        reason: r.reason,
-      })
+      await sendRefund(
+        ctx,
+        {
+          outTradeNo: r.out_trade_no,
+          outRefundNo: r.out_refund_no,
+          totalFee: r.total_fen,
+          refundFee: r.amount_fen,
+          reason: r.reason,
+        },
+        by,
+      )
     } catch (err) {
       ctx.log.warn({ code: 'refund_not_accepted', outRefundNo: r.out_refund_no, err }, 'refund still not accepted')
     }

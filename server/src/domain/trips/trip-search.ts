@@ -2,6 +2,7 @@ import type { Db } from '../../db/database.js'
 import { iso } from '../clock.js'
 import { placeCity, TRIP_COLUMNS, tripRecord, TRIP_PUBLISHED, VERDICT_BAD, VERDICT_GOOD } from './trips.js'
 import { BOOKING_CANCELLED } from '../bookings/states.js'
+import { pinTable } from '../content/hot-route-pins.js'
 
 export interface TripQuery {
   /** place labels; an empty one matches any place */
@@ -17,7 +18,7 @@ export interface TripQuery {
 
 /**
  * Trips a passenger can still book: published, leaving later than now, with a free seat, by a
- * driver whose real name is approved and who is a certified car owner.
+ * driver whose real name is approved, who is a certified car owner and whose account is not barred.
  */
 function bookableTrips(db: Db, now: Date) {
   return db.kysely
@@ -28,6 +29,7 @@ function bookableTrips(db: Db, now: Date) {
     .where('trips.seats_left', '>', 0)
     .where('users.idcard_state', '=', '1')
     .where('users.car_certified', '=', 1)
+    .where('users.barred_at', 'is', null)
 }
 
 function onRoute(db: Db, now: Date, q: TripQuery) {
@@ -78,10 +80,18 @@ const HOT_KEEP_MS = 60_000
 const hotKept = new WeakMap<Db, { at: number; routes: Array<{ startadr: string; endadr: string }> }>()
 
 /**
- * The routes most booked over the last 30 days among trips still bookable; when fewer than
- * eight routes were booked, the routes with the most bookable trips fill up the list.
+ * The operator's pinned routes first, then the routes most booked over the last 30 days among
+ * trips still bookable; when fewer than eight routes were booked, the routes with the most
+ * bookable trips fill up the list. Pins are read fresh (a small table), so a change shows at once.
  */
 export async function hotRoutes(db: Db, now: Date) {
+  const pins = (await pinTable(db)).map((p) => ({ startadr: p.start_label, endadr: p.end_label }))
+  const pinned = new Set(pins.map((r) => r.startadr + '\n' + r.endadr))
+  const counted = (await countedHotRoutes(db, now)).filter((r) => !pinned.has(r.startadr + '\n' + r.endadr))
+  return [...pins, ...counted].slice(0, HOT_ROUTES)
+}
+
+async function countedHotRoutes(db: Db, now: Date) {
   const kept = hotKept.get(db)
   if (kept && now.getTime() - kept.at >= 0 && now.getTime() - kept.at < HOT_KEEP_MS) return kept.routes
   const routes = await countHotRoutes(db, now)

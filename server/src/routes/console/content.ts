@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js'
 import { audited } from '../../domain/operators/audit.js'
 import { addCancelReason, cancelReasons, removeCancelReason } from '../../domain/bookings/cancellations.js'
 import { addBanner, bannerTable, moveBanner, removeBanner } from '../../domain/content/banners.js'
+import { movePin, pinRoute, pinTable, placeLabels, unpinRoute } from '../../domain/content/hot-route-pins.js'
 import { storePicture } from '../../domain/accounts/pictures.js'
 import { MAX_UPLOAD_BYTES } from '../files.js'
 import { addCouponTemplate, couponTemplateTable } from '../../domain/payments/coupon-templates.js'
@@ -11,9 +12,11 @@ import { fenToYuan, yuanToFen } from '../../domain/money.js'
 import { chinaDayStart } from '../../domain/clock.js'
 import { ApiError } from '../../domain/errors.js'
 import { Denied, operatorOf } from '../../http/console-access.js'
-import { field, idParam } from './fields.js'
+import { field, idParam, placeField } from './fields.js'
 
 const reasonRecord = (id: number) => (db: Db) => db.kysely.selectFrom('cancel_reasons').selectAll().where('id', '=', id).executeTakeFirst()
+const pinOrder = async (db: Db) => (await pinTable(db)).map((p) => ({ id: p.id, route: `${p.start_label} → ${p.end_label}` }))
+const onPins = (action: string) => ({ action, target: { kind: 'hot-routes', id: 'pins' }, read: pinOrder })
 const bannerOrder = async (db: Db) => (await bannerTable(db)).map((b) => ({ id: b.id, position: b.position, pictures: b.pictures }))
 
 /** Banners, coupon templates and cancellation reasons: read by every operator, changed by an admin. */
@@ -84,10 +87,9 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
   })
   app.post('/banners/:id/move', async (req) => {
     const id = idParam(req)
-    const place = field(req, 'place')
-    if (!/^\d{1,4}$/.test(place) || Number(place) < 1) throw new ApiError('位置应为正整数')
+    const place = placeField(req)
     await audited(ctx, operatorOf(req, 'admin'), { action: 'banner.move', target: { kind: 'banner', id }, read: bannerOrder }, (inside) =>
-      moveBanner(inside.db, id, Number(place)),
+      moveBanner(inside.db, id, place),
     )
     return { ok: true }
   })
@@ -96,6 +98,33 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
     await audited(ctx, operatorOf(req, 'admin'), { action: 'banner.remove', target: { kind: 'banner', id }, read: bannerOrder }, (inside) =>
       removeBanner(inside.db, id),
     )
+    return { ok: true }
+  })
+
+  // Routes put first among the app's hot routes; the log keeps the whole order before and after.
+  app.get('/pins', async (req) => {
+    operatorOf(req)
+    return pinTable(ctx.db)
+  })
+  // The places a pin may name, as the app writes them.
+  app.get('/pins/places', async (req) => {
+    operatorOf(req)
+    return placeLabels()
+  })
+  app.post('/pins', async (req) => {
+    const route = { start: field(req, 'start'), end: field(req, 'end') }
+    const id = await audited(ctx, operatorOf(req, 'admin'), onPins('pin.add'), (inside) => pinRoute(inside.db, ctx.clock, route))
+    return { id }
+  })
+  app.post('/pins/:id/move', async (req) => {
+    const id = idParam(req)
+    const place = placeField(req)
+    await audited(ctx, operatorOf(req, 'admin'), onPins('pin.move'), (inside) => movePin(inside.db, id, place))
+    return { ok: true }
+  })
+  app.post('/pins/:id/remove', async (req) => {
+    const id = idParam(req)
+    await audited(ctx, operatorOf(req, 'admin'), onPins('pin.remove'), (inside) => unpinRoute(inside.db, id))
     return { ok: true }
   })
 

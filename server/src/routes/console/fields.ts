@@ -19,3 +19,10 @@ export function idParam(req: FastifyRequest, name = 'id'): number {
   if (!/^\d{1,9}$/.test(text ?? '')) throw new ApiError('编号有误')
   return Number(text)
 }
+
+/** A place in a display order (1 is first) from the body's `place`. */
+export function placeField(req: FastifyRequest): number {
+  const place = field(req, 'place')
+  if (!/^\d{1,4}$/.test(place) || Number(place) < 1) throw new ApiError('位置应为正整数')
+  return Number(place)
+}

@@ -4,6 +4,7 @@ import { audited } from '../../domain/operators/audit.js'
 import { decideReview } from '../../domain/accounts/real-name.js'
 import { certifyDriver, setPublishingBan } from '../../domain/accounts/drivers.js'
 import { endUserSessions } from '../../domain/accounts/sessions.js'
+import { allowAccount, barAccount } from '../../domain/accounts/account-bars.js'
 import { identityPicture, pendingReviewPage, searchUsers, USER_SORTS, userProfile, userRecord } from '../../domain/console/users.js'
 import { paging } from '../../domain/console/paging.js'
 import { Denied, operatorOf } from '../../http/console-access.js'
@@ -43,7 +44,9 @@ export async function consoleUserRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/reviews/:id/reject', async (req) => {
     const id = idParam(req)
     const reason = field(req, 'reason').trim()
-    await audited(ctx, operatorOf(req), onUser('review.reject', id, reason), (inside) => decideReview(inside, id, { approve: false }))
+    await audited(ctx, operatorOf(req), onUser('review.reject', id, reason), (inside) =>
+      decideReview(inside, id, { approve: false, reason }),
+    )
     return { ok: true }
   })
 
@@ -79,6 +82,17 @@ export async function consoleUserRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!(await userRecord(inside.db, id))) throw new Denied(404, '用户不存在')
       await setPublishingBan(inside, id, banned)
     })
+    return { ok: true }
+  })
+  app.post('/users/:id/bar', async (req) => {
+    const id = idParam(req)
+    const reason = field(req, 'reason').trim()
+    const ended = await audited(ctx, operatorOf(req), onUser('user.bar', id, reason), (inside) => barAccount(inside, id, reason))
+    return { ended }
+  })
+  app.post('/users/:id/allow', async (req) => {
+    const id = idParam(req)
+    await audited(ctx, operatorOf(req), onUser('user.unbar', id), (inside) => allowAccount(inside, id))
     return { ok: true }
   })
   app.post('/users/:id/sessions/end', async (req) => {
