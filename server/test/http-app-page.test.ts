@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
@@ -103,6 +103,18 @@ describe.each(databases)('the app page and its files (%s)', (kind) => {
     const home = links(await (await fetch(s.url + '/')).text())
     expect(home).toEqual(['<link rel="preload" as="image" fetchpriority="high" href="/yd_files/ivwzs/first.png">', ...before])
     expect(links(await (await fetch(s.url + '/pages/my/my')).text()).join()).not.toContain('first.png')
+  })
+
+  it('serves a build made while it runs from the next page on', async () => {
+    const list = join(dist, '.vite/first-screens.json')
+    const old = readFileSync(list, 'utf8')
+    writeFileSync(list, old.replace('assets/my.js', 'assets/my-rebuilt.js'))
+    const later = new Date(Date.now() + 5000)
+    utimesSync(list, later, later)
+    expect(links(await (await fetch(s.url + '/pages/my/my')).text())).toEqual([
+      '<link rel="modulepreload" crossorigin href="/assets/my-rebuilt.js">',
+    ])
+    writeFileSync(list, old)
   })
 
   it('writes a picture address safely into the page', async () => {

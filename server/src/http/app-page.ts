@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** What the app's build writes beside the page (app/build/first-screens.ts): each screen's files. */
@@ -28,27 +28,49 @@ export function routeOf(url: string): string {
  * the first banner picture (the largest thing its first screen paints, otherwise found only after the
  * banner list came back). A build without the screens' list is served as it is.
  */
-export function appPages(appDist: string) {
+const screenLinks = (files: { scripts: string[]; styles: string[] }) =>
+  files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join('') +
+  files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}">`).join('')
+
+/** One build's page and its screens' links, read once. */
+function readBuild(appDist: string) {
   const html = readFileSync(join(appDist, 'index.html'), 'utf8')
   const listFile = join(appDist, FIRST_SCREENS_FILE)
   const list: FirstScreens | null = existsSync(listFile) ? (JSON.parse(readFileSync(listFile, 'utf8')) as FirstScreens) : null
-  const screenLinks = (files: { scripts: string[]; styles: string[] }) =>
-    files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join('') +
-    files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}">`).join('')
-  const pictureLink = (name: string) => {
-    const href = /^https?:\/\//.test(name) ? name : `${list?.imageBase}/${name}`
-    return `<link rel="preload" as="image" fetchpriority="high" href="${attr(href)}">`
-  }
-
   const heads = new Map(Object.entries(list?.screens ?? {}).map(([route, files]) => [route, screenLinks(files)]))
+  return { html, imageBase: list?.imageBase ?? null, heads }
+}
+
+/** When the build's page and list were last written: a new build changes it. */
+const stampOf = (appDist: string) =>
+  [join(appDist, 'index.html'), join(appDist, FIRST_SCREENS_FILE)].map((f) => statSync(f, { throwIfNoEntry: false })?.mtimeMs).join()
+
+export function appPages(appDist: string) {
+  let stamp = stampOf(appDist)
+  let build = readBuild(appDist)
 
   return {
     /** The page for `url`; `firstPicture` answers the first banner's first picture, asked only for home. */
     async page(url: string, firstPicture: () => Promise<string | null>): Promise<string> {
+      // A build made while the server runs is served from the next page on, as the files beside it
+      // are; one still being written keeps the last whole one until it is done.
+      const now = stampOf(appDist)
+      if (now !== stamp) {
+        try {
+          build = readBuild(appDist)
+          stamp = now
+        } catch {
+          // read again on the next page
+        }
+      }
+      const { html, imageBase, heads } = build
       const route = routeOf(url)
       let links = heads.get(route) ?? ''
-      const picture = route === HOME && list ? await firstPicture() : null
-      if (picture) links = pictureLink(picture) + links
+      const picture = route === HOME && imageBase !== null ? await firstPicture() : null
+      if (picture) {
+        const href = /^https?:\/\//.test(picture) ? picture : `${imageBase}/${picture}`
+        links = `<link rel="preload" as="image" fetchpriority="high" href="${attr(href)}">` + links
+      }
       return links ? html.replace('</head>', links + '</head>') : html
     },
   }
