@@ -5,7 +5,7 @@ import { HOME, MY, WAIT } from './support/phone-app.js'
 
 const browser = phoneBrowser()
 
-/** The head's hints as the page was served, and every script, style and font the page then fetched. */
+/** The hints and styles the page was served with, and every script, style and font it then fetched. */
 async function loadOf(page: Page) {
   return page.evaluate(() => {
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')]
@@ -13,7 +13,9 @@ async function loadOf(page: Page) {
     return {
       entry: document.querySelector<HTMLScriptElement>('script[type="module"]')!.src,
       modules: links.filter((l) => l.rel === 'modulepreload').map((l) => l.href),
-      styles: links.filter((l) => l.as === 'style').map((l) => l.href),
+      styles: [...document.body.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href),
+      // Stylesheets the app's code had to add itself, not named by the page.
+      added: [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.href),
       images: links.filter((l) => l.as === 'image').map((l) => ({ href: l.href, priority: l.getAttribute('fetchpriority') })),
       scripts: fetched.filter((r) => r.initiatorType === 'script' || /\.js$/.test(r.name)).map((r) => r.name),
       stylesheets: fetched.filter((r) => /\.css$/.test(r.name)).map((r) => r.name),
@@ -33,7 +35,9 @@ describe.skipIf(browser.skip)('a first start', () => {
     // Every script home ran was the entry or named in the page: none was found only after the entry ran.
     expect(load.scripts.filter((s) => s !== load.entry && !load.modules.includes(s))).toEqual([])
     expect(load.stylesheets.filter((s) => !load.styles.includes(s))).toEqual([])
+    expect(load.added).toEqual([])
     expect(load.modules.length).toBeGreaterThan(0)
+    expect(load.styles.length).toBeGreaterThan(0)
     expect(load.images).toEqual([{ href: await first.evaluate((img: HTMLImageElement) => img.src), priority: 'high' }])
     expect(await first.getAttribute('fetchpriority')).toBe('high')
     expect(load.fonts).toEqual([])
@@ -45,6 +49,7 @@ describe.skipIf(browser.skip)('a first start', () => {
     await page.locator(`section[data-route="${MY}"] .van-cell`).first().waitFor({ timeout: WAIT.timeout })
     const load = await loadOf(page)
     expect(load.scripts.filter((s) => s !== load.entry && !load.modules.includes(s))).toEqual([])
+    expect(load.added).toEqual([])
     expect(load.images).toEqual([])
     // Its arrows are drawn by our own shapes, in the colour Vant gives them.
     const arrow = await page

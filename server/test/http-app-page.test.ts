@@ -93,7 +93,7 @@ describe.each(databases)('the app page and its files (%s)', (kind) => {
     expect(before).toEqual([
       '<link rel="modulepreload" crossorigin href="/assets/home.js">',
       '<link rel="modulepreload" crossorigin href="/assets/swipe.js">',
-      '<link rel="preload" as="style" crossorigin href="/assets/home.css">',
+      '<link rel="stylesheet" crossorigin href="/assets/home.css">',
     ])
     await addBanner(s.ctx.db, s.ctx.clock, { pictures: ['first.png', 'second.png'], doc: '', coupon: false })
     await addBanner(s.ctx.db, s.ctx.clock, { pictures: ['third.png'], doc: '', coupon: false })
@@ -102,6 +102,10 @@ describe.each(databases)('the app page and its files (%s)', (kind) => {
     clock.advance(FIRST_PICTURE_KEPT_MS)
     const home = links(await (await fetch(s.url + '/')).text())
     expect(home).toEqual(['<link rel="preload" as="image" fetchpriority="high" href="/yd_files/ivwzs/first.png">', ...before])
+    // The hints go in the head; the screen's styles at the end of the body, where they hold up no first paint.
+    const page = await (await fetch(s.url + '/')).text()
+    expect(page.indexOf('first.png')).toBeLessThan(page.indexOf('</head>'))
+    expect(page.indexOf('home.css')).toBeGreaterThan(page.indexOf('<body>'))
     expect(links(await (await fetch(s.url + '/pages/my/my')).text()).join()).not.toContain('first.png')
   })
 

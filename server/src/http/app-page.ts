@@ -23,22 +23,25 @@ export function routeOf(url: string): string {
 }
 
 /**
- * The app's page for one address: the built index.html naming, in its head, the chunks and styles of
- * the screen it opens (so the browser fetches them beside the entry, not after it ran) and, for home,
- * the first banner picture (the largest thing its first screen paints, otherwise found only after the
- * banner list came back). A build without the screens' list is served as it is.
+ * The app's page for one address: the built index.html naming, in its head, the chunks of the screen
+ * it opens (so the browser fetches them beside the entry, not after it ran) and, for home, the first
+ * banner picture (the largest thing its first screen paints, otherwise found only after the banner
+ * list came back); the screen's stylesheets go at the end of the body: they hold up no first paint,
+ * are applied before the app's code runs (scripts wait for them) and so need no second style pass
+ * when the screen's code would have added them. A build without the screens' list is served as it is.
  */
-const screenLinks = (files: { scripts: string[]; styles: string[] }) =>
-  files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join('') +
-  files.styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${attr(f)}">`).join('')
+const screenLinks = (files: { scripts: string[]; styles: string[] }) => ({
+  head: files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${attr(f)}">`).join(''),
+  body: files.styles.map((f) => `<link rel="stylesheet" crossorigin href="/${attr(f)}">`).join(''),
+})
 
 /** One build's page and its screens' links, read once. */
 function readBuild(appDist: string) {
   const html = readFileSync(join(appDist, 'index.html'), 'utf8')
   const listFile = join(appDist, FIRST_SCREENS_FILE)
   const list: FirstScreens | null = existsSync(listFile) ? (JSON.parse(readFileSync(listFile, 'utf8')) as FirstScreens) : null
-  const heads = new Map(Object.entries(list?.screens ?? {}).map(([route, files]) => [route, screenLinks(files)]))
-  return { html, imageBase: list?.imageBase ?? null, heads }
+  const screens = new Map(Object.entries(list?.screens ?? {}).map(([route, files]) => [route, screenLinks(files)]))
+  return { html, imageBase: list?.imageBase ?? null, screens }
 }
 
 /** When the build's page and list were last written: a new build changes it. */
@@ -63,15 +66,17 @@ export function appPages(appDist: string) {
           // read again on the next page
         }
       }
-      const { html, imageBase, heads } = build
+      const { html, imageBase, screens } = build
       const route = routeOf(url)
-      let links = heads.get(route) ?? ''
+      const screen = screens.get(route)
+      let links = screen?.head ?? ''
       const picture = route === HOME && imageBase !== null ? await firstPicture() : null
       if (picture) {
         const href = /^https?:\/\//.test(picture) ? picture : `${imageBase}/${picture}`
         links = `<link rel="preload" as="image" fetchpriority="high" href="${attr(href)}">` + links
       }
-      return links ? html.replace('</head>', links + '</head>') : html
+      const page = links ? html.replace('</head>', links + '</head>') : html
+      return screen?.body ? page.replace('</body>', screen.body + '</body>') : page
     },
   }
 }
