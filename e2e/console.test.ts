@@ -246,4 +246,31 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await menu(page, '操作日志')
     await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain('withdrawal.reject')
   })
+
+  test('an admin adds a charity article that the app lists and shows, then removes it', async () => {
+    const page = await newOperator('e2e-charity')
+    await menu(page, '内容')
+    await page.getByLabel('文章标题').fill('春运爱心接送')
+    await page.getByLabel('文章作者').fill('禾舟公益')
+    await page.getByLabel('文章图片').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: PICTURE })
+    await page.getByLabel('文章正文').fill('<p>为返乡务工人员免费接送。</p><script>alert(1)</script>')
+    await page.getByRole('button', { name: '添加文章' }).click()
+    await toast(page, '文章已添加')
+    const row = page.locator('.el-table__row', { hasText: '春运爱心接送' })
+    await row.waitFor(WAIT)
+
+    const { page: app } = await browser.openPhone()
+    await app.goto('/pages/gongyi/gongyi')
+    const line = app.locator('.article-line', { hasText: '春运爱心接送' })
+    await line.click(WAIT)
+    await expect.poll(() => app.locator('.article:visible').innerText(), WAIT).toBe('为返乡务工人员免费接送。')
+
+    await row.getByRole('button', { name: '删除' }).click()
+    await toast(page, '已删除')
+    const listed = app.waitForResponse((r) => new URL(r.url()).pathname === '/api/contentsyd/list')
+    await app.goto('/pages/gongyi/gongyi')
+    const { list } = (await (await listed).json()) as { list: Array<{ title: string }> }
+    expect(list.map((a) => a.title)).not.toContain('春运爱心接送')
+    await expect.poll(() => app.locator('.article-line', { hasText: '春运爱心接送' }).count(), WAIT).toBe(0)
+  })
 })

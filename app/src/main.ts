@@ -15,6 +15,7 @@ import { mapTiles } from './platform/map-tiles'
 import { webLocation } from './platform/web/location'
 import { placeSearch } from './platform/places'
 import { createWebShare } from './platform/web/share'
+import { createWebClipboard } from './platform/web/clipboard'
 import type { Payment } from './platform/types'
 import type { PayWindow } from './platform/web/payment'
 
@@ -69,6 +70,7 @@ const env: ScreenEnv = {
   places: placeSearch(import.meta.env.VITE_PLACE_SEARCH_URL, import.meta.env.VITE_PLACE_SEARCH_KEY),
   location: webLocation,
   share: createWebShare({ navigator, document, toast: (text) => webDialogs.toast(text) }),
+  clipboard: createWebClipboard({ navigator, document }),
   api,
   config: configval,
   pay: lazyPayment(),

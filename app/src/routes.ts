@@ -74,8 +74,12 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
   ['pages/honest/honest', '诚信值说明', { load: () => page(import('./pages/honest/honest'), import('./pages/honest/honest.vue')) }],
   ['pages/map/map', DEFAULT_TITLE, { load: () => page(import('./pages/map/map'), import('./pages/map/map.vue')) }],
   ['pages/bill/bill', '账单明细', { load: () => page(import('./pages/bill/bill'), import('./pages/bill/bill.vue')) }],
-  ['pages/bannerDeatil/bannerDeatil', '详情', {}],
-  ['pages/coupon/coupon', '优惠卷', {}],
+  [
+    'pages/bannerDeatil/bannerDeatil',
+    '详情',
+    { load: () => page(import('./pages/bannerDeatil/bannerDeatil'), import('./pages/bannerDeatil/bannerDeatil.vue')) },
+  ],
+  ['pages/coupon/coupon', '优惠卷', { load: () => page(import('./pages/coupon/coupon'), import('./pages/coupon/coupon.vue')) }],
   ['pages/scan/scan', '二维码', { load: () => page(import('./pages/scan/scan'), import('./pages/scan/scan.vue')) }],
   [
     'pages/scansuccess/scansuccess',
@@ -119,15 +123,19 @@ const table: Array<[path: string, title: string | null, extra: Partial<RouteDef>
     '修改密码',
     { load: () => page(import('./pages/mendCode/mendCode'), import('./pages/mendCode/mendCode.vue')) },
   ],
-  ['pages/jifen/jifen', '积分明细', {}],
-  ['pages/gongyi/gongyi', '公益列表', {}],
-  ['pages/gongyiDetail/gongyiDetail', '公益详情', {}],
+  ['pages/jifen/jifen', '积分明细', { load: () => page(import('./pages/jifen/jifen'), import('./pages/jifen/jifen.vue')) }],
+  ['pages/gongyi/gongyi', '公益列表', { load: () => page(import('./pages/gongyi/gongyi'), import('./pages/gongyi/gongyi.vue')) }],
+  [
+    'pages/gongyiDetail/gongyiDetail',
+    '公益详情',
+    { load: () => page(import('./pages/gongyiDetail/gongyiDetail'), import('./pages/gongyiDetail/gongyiDetail.vue')) },
+  ],
   [
     'pages/shaojian/shaojian',
     '我要捎件',
     { load: () => page(import('./pages/shaojian/shaojian'), import('./pages/shaojian/shaojian.vue')) },
   ],
-  ['pages/yaoqing/yaoqing', '邀请', {}],
+  ['pages/yaoqing/yaoqing', '邀请', { load: () => page(import('./pages/yaoqing/yaoqing'), import('./pages/yaoqing/yaoqing.vue')) }],
   ['pages/login/login', '登录', { load: () => page(import('./pages/login/login'), import('./pages/login/login.vue')) }],
   ['pages/reg/reg', '注册', { load: () => page(import('./pages/reg/reg'), import('./pages/reg/reg.vue')) }],
   [

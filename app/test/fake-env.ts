@@ -63,6 +63,8 @@ export function fakeEnv(
     location?: FakeLocation
     inWeChat?: boolean
     here?: string
+    /** false: the clipboard refuses every copy */
+    clipboard?: boolean
   } = {},
 ) {
   const store = new Map<string, StoredValue>(Object.entries(options.storage ?? {}))
@@ -83,6 +85,7 @@ export function fakeEnv(
   const location: FakeLocation = options.location ?? { enabled: [null], position: null }
   const locationCalls: string[] = []
   const shares: SharedLink[] = []
+  const copied: string[] = []
   const payments: Array<{ form: 'app'; orderInfo: object } | { form: 'bridge'; params: WeChatPayParams }> = []
   let bridgeResult: string | null = 'get_brand_wcpay_request:ok'
 
@@ -205,6 +208,13 @@ export function fakeEnv(
       },
     },
     share: { share: async (link) => void shares.push(link) },
+    clipboard: {
+      async copy(text) {
+        if (options.clipboard === false) return false
+        copied.push(text)
+        return true
+      },
+    },
     pay: {
       appPay: async (orderInfo) => (payments.push({ form: 'app', orderInfo }), bridgeResult),
       bridgePay: async (params) => (payments.push({ form: 'bridge', params }), bridgeResult),
@@ -230,6 +240,8 @@ export function fakeEnv(
     locationCalls,
     /** Links handed to the system's sharing, in order. */
     shares,
+    /** Texts put on the clipboard, in order. */
+    copied,
     /** Payments handed to the platform, in order. */
     payments,
     /** What the payment reports for the next payments, in either form (null: nothing started). */

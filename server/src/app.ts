@@ -19,6 +19,7 @@ import { driverTripRoutes } from './routes/driver-trips.js'
 import { paymentRoutes } from './routes/payments.js'
 import { bookingRoutes } from './routes/bookings.js'
 import { couponRoutes } from './routes/coupons.js'
+import { rewardRoutes } from './routes/rewards.js'
 import { saomatripRoutes } from './routes/saomatrip.js'
 import { webAuthSandboxRoutes } from './routes/web-auth-sandbox.js'
 import { consoleApi } from './routes/console/index.js'
@@ -52,6 +53,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await paymentRoutes(app, ctx)
   await bookingRoutes(app, ctx)
   await couponRoutes(app, ctx)
+  await rewardRoutes(app, ctx)
   await saomatripRoutes(app, ctx)
   await webAuthSandboxRoutes(app, ctx)
   await consoleApi(app, ctx)

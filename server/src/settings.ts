@@ -7,6 +7,7 @@ import type { PaySettings } from './adapters/wxpay/setup.js'
 import { SMS_SIGN, SMS_TEMPLATES, type SmsTemplate } from './adapters/sms.js'
 import { TENCENT_SMS_HOST, type TencentSmsSettings } from './adapters/sms-tencent.js'
 import { mapTiles, tileOrigins } from '../../app/src/platform/map-tiles.js'
+import type { RewardSettings } from './domain/rewards/reward-rules.js'
 
 /** Outside origins the app's pages load from, read from the app's build variables. */
 export interface AppOrigins {
@@ -82,6 +83,8 @@ export interface Settings {
   appOrigins: AppOrigins
   /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
   dbFileCheckMs: number
+  /** Points and promotion money given for completed trips. */
+  rewards: RewardSettings
   /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
   placeSearch: PlaceSearchSettings | null
 }
@@ -328,6 +331,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),
+    rewards: {
+      tripPoints: wholeNumber(env, 'POINTS_PER_TRIP', 10, 0, ' of points'),
+      invitedFirstTripPoints: wholeNumber(env, 'POINTS_INVITED_FIRST_TRIP', 50, 0, ' of points'),
+      promotionFen: wholeNumber(env, 'PROMOTION_REWARD_YUAN', 5, 0, ' of yuan') * 100,
+    },
     placeSearch: placeSearchSettings(env),
   }
 }

@@ -110,7 +110,7 @@ describe.each(databases)('banners on %s', (kind) => {
     // Operator pictures are re-encoded like uploads.
     expect(await sharp(Buffer.from(await picture.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const stored = await s.ctx.db.kysely.selectFrom('banners').select('doc').where('id', '=', Number(third.id)).executeTakeFirstOrThrow()
-    expect(stored.doc).toBe('<p>领券</p><img src="x.png">')
+    expect(stored.doc).toBe('<p>领券</p><img src="x.png" />')
   })
 
   it('refuses a picture that is not an image and a move of an unknown banner, adding nothing', async () => {

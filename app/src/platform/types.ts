@@ -176,6 +176,11 @@ export interface Share {
   share(link: SharedLink): Promise<void>
 }
 
+export interface Clipboard {
+  /** Puts the text on the system clipboard; false when the platform refused it. */
+  copy(text: string): Promise<boolean>
+}
+
 export interface Platform {
   nav: Navigator
   ui: Dialogs
@@ -189,4 +194,5 @@ export interface Platform {
   places: PlaceSearch
   location: DeviceLocation
   share: Share
+  clipboard: Clipboard
 }

@@ -44,6 +44,7 @@ export const bookingCommands: Record<string, Command> = {
           from: t.valid_from,
           until: t.valid_until,
           city: t.region,
+          claimable: t.claim_stock,
           granted: t.granted,
           used: t.used,
         })),
@@ -51,9 +52,12 @@ export const bookingCommands: Record<string, Command> = {
     },
   },
   'coupon-add': {
-    usage: 'coupon-add <yuan> <from> <until> <text> [city]',
-    help: 'define a coupon template valid from the first day to the end of the last (YYYY-MM-DD), optionally only in one city',
-    async run(ctx, [value, from, until, doc, region = '']) {
+    usage: 'coupon-add <yuan> <from> <until> <text> [city] [--claim <count>]',
+    help: 'define a coupon template valid from the first day to the end of the last (YYYY-MM-DD), optionally only in one city; --claim lets that many users claim one on a banner page',
+    async run(ctx, args) {
+      const at = args.indexOf('--claim')
+      const claimStock = at < 0 ? 0 : wholeNumber(args[at + 1], 'count of claimable coupons after --claim')
+      const [value, from, until, doc, region = ''] = at < 0 ? args : [...args.slice(0, at), ...args.slice(at + 2)]
       const validFrom = localDay(from, 'first day')
       const validUntil = new Date(localDay(until, 'last day').getTime() + 86400_000)
       const id = await addCouponTemplate(ctx.db, ctx.clock, {
@@ -62,6 +66,7 @@ export const bookingCommands: Record<string, Command> = {
         validFrom,
         validUntil,
         region,
+        claimStock,
       })
       console.log(`coupon template ${id} added`)
     },

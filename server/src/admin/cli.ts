@@ -6,6 +6,7 @@ import { seedDemo } from '../seed/demo.js'
 import type { Command } from './command.js'
 import { accountCommands } from './accounts.js'
 import { bannerCommands } from './banners.js'
+import { articleCommands } from './articles.js'
 import { tripCommands } from './trips.js'
 import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
@@ -17,6 +18,7 @@ import { hotRouteCommands } from './hot-routes.js'
 const commands: Record<string, Command> = {
   ...accountCommands,
   ...bannerCommands,
+  ...articleCommands,
   ...tripCommands,
   ...bookingCommands,
   ...operatorCommands,

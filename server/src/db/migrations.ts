@@ -19,6 +19,7 @@ import * as operators from './steps/0016-operators.js'
 import * as pickupPoints from './steps/0017-pickup-points.js'
 import * as wallet from './steps/0018-wallet.js'
 import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js'
+import * as rewards from './steps/0020-rewards.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -43,6 +44,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0017_pickup_points', pickupPoints.up],
   ['0018_wallet', wallet.up],
   ['0019_bars_pins_payment_events', barsPinsPaymentEvents.up],
+  ['0020_rewards', rewards.up],
 ]
 
 class StepProvider implements MigrationProvider {

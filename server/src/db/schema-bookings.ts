@@ -22,6 +22,8 @@ export interface CouponTemplatesTable {
   valid_until: string
   /** a city name ("郑州市"): the trip must start or end there; empty: anywhere */
   region: Generated<string>
+  /** coupons users may still claim themselves; 0: granted by the operator only */
+  claim_stock: Generated<number>
   created_at: string
 }
 

@@ -5,6 +5,7 @@ import type { BookingTables } from './schema-bookings.js'
 import type { OperatorTables } from './schema-operators.js'
 import type { LedgerTables } from './schema-ledger.js'
 import type { CharterTables } from './schema-charter.js'
+import type { RewardTables } from './schema-rewards.js'
 import type { Generated } from 'kysely'
 
 /** Columns with a database default are optional on insert. */
@@ -41,6 +42,8 @@ export interface UsersTable {
   created_at: string
   /** WeChat openid under our application id, from a web authorisation; empty until then */
   openid: Generated<string>
+  /** the user whose invitation link this account registered through; never changed */
+  inviter_id: Generated<number | null>
   /** when the operator barred the account; null while it may be used */
   barred_at: Generated<string | null>
   /** the operator's reason, shown to the user at sign-in */
@@ -91,7 +94,8 @@ export interface JobRoundsTable {
   finished_at: string | null
 }
 
-export interface Database extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables {
+export interface Database
+  extends AccountTables, TripTables, PaymentTables, BookingTables, CharterTables, LedgerTables, OperatorTables, RewardTables {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

@@ -44,6 +44,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       password: f.text('loginpass'),
       password2: f.text('loginpass2'),
       code: f.text('yzm'),
+      inviterUid: f.text('pid'),
     })
     await keepCodeOf(f, userId)
     return ok({ token }, '注册成功')

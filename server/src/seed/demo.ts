@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { seedDemoUsers } from './demo-users.js'
 import { seedDemoTrips } from './demo-trips.js'
 import { seedDemoCoupons } from './demo-coupons.js'
+import { seedDemoRewards } from './demo-rewards.js'
 
 export { demoAccounts } from './demo-users.js'
 
@@ -15,6 +16,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   if (!(await seedDemoUsers(ctx))) return false
   await seedDemoTrips(ctx)
   await seedDemoCoupons(ctx)
+  await seedDemoRewards(ctx)
   return true
 }
 

@@ -17,6 +17,8 @@ export interface CouponTemplate {
   valid_from: string
   valid_until: string
   region: string
+  /** how many users may still claim one from a banner page */
+  claim_stock: number
   granted: number
   used: number
 }
@@ -31,7 +33,7 @@ export function contentPage(env: ConsoleEnv) {
     banners: [] as Banner[],
     coupons: [] as CouponTemplate[],
     newReason: { kind: '0', cause: '' },
-    newCoupon: { yuan: '', from: '', until: '', doc: '', region: '' },
+    newCoupon: { yuan: '', from: '', until: '', doc: '', region: '', stock: '' },
     newBanner: { doc: '', coupon: false },
   })
 

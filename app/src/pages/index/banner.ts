@@ -1,3 +1,5 @@
+import { pictureNames } from '../../static/js/picture-names'
+
 /** One banner as `/api/banner/list` sends it: `url` joins its picture names with ",". */
 export interface BannerRecord {
   id: string
@@ -14,8 +16,8 @@ export interface Banner {
   pictures: string[]
 }
 
-/** Picture names in the order of `url`; empty names (",," or a trailing ",") show nothing. */
-export const bannerPictures = (url: string | undefined) => (url ?? '').split(',').filter((name) => name !== '')
+/** Picture names in the order of `url`. */
+export const bannerPictures = pictureNames
 
 export const toBanner = ({ id, tid, teid, url }: BannerRecord): Banner => ({ id, tid, teid, pictures: bannerPictures(url) })
 

@@ -25,6 +25,13 @@ describe('reg screen', () => {
     ])
   })
 
+  it('sends the inviter of an invitation link as pid', async () => {
+    const { fake, screen } = filledReg()
+    screen.onLoad({ uid: '42' })
+    await screen.submit()
+    expect(fake.sentTo('/api/regphone')[0].fields).toMatchObject({ pid: '42', code: '' })
+  })
+
   it('on success toasts msg and goes back at once, without signing in', async () => {
     const { fake, screen } = filledReg()
     fake.script('/api/regphone', { error: '0', msg: '注册成功', token: 'not-taken' })

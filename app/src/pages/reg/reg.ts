@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
+import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
 import { toastMsg } from '../../static/js/toast-msg'
 import { createCodeButton } from '../../components/code-button'
@@ -11,8 +12,9 @@ export interface RegState {
   pwd: string
   pawd: string
   isLoading: boolean
-  /** Nothing fills these two; they go out empty. */
+  /** Nothing fills it; it goes out empty. */
   code: string
+  /** the inviter's id from an invitation link's query; empty otherwise */
   uid: string
 }
 
@@ -24,6 +26,9 @@ export function createScreen(env: ScreenEnv) {
   const screen = {
     state,
     codeButton: createCodeButton(env, timers, { endpoint: '/api/shortmessage/reg', phone: () => state.phone }),
+    onLoad(query: Query) {
+      state.uid = query.uid ?? ''
+    },
     onUnload: () => timers.clear(),
     // Registering does not sign in: the sign-in screen underneath takes the new number and password.
     async submit() {

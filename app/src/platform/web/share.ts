@@ -1,4 +1,5 @@
 import type { Share } from '../types'
+import { createWebClipboard } from './clipboard'
 
 export interface ShareDeps {
   navigator: { share?: (data: ShareData) => Promise<void>; clipboard?: { writeText(text: string): Promise<void> } }
@@ -7,24 +8,6 @@ export interface ShareDeps {
 }
 
 export const COPIED_TEXT = '链接已复制，可粘贴发送给好友'
-
-// For browsers without the async clipboard (old WebViews, pages not served over https).
-function copyWithTextarea(document: Document, text: string): boolean {
-  const area = document.createElement('textarea')
-  area.value = text
-  area.setAttribute('readonly', '')
-  area.style.position = 'fixed'
-  area.style.opacity = '0'
-  document.body.appendChild(area)
-  area.select()
-  try {
-    return document.execCommand('copy')
-  } catch {
-    return false
-  } finally {
-    area.remove()
-  }
-}
 
 /**
  * The system share sheet where the browser has one; elsewhere, WeChat's browser included for now,
@@ -38,11 +21,7 @@ export function createWebShare(deps: ShareDeps): Share {
         await deps.navigator.share({ title: link.title, url: link.url }).catch(() => {})
         return
       }
-      const copied = await (deps.navigator.clipboard?.writeText(link.url).then(
-        () => true,
-        () => false,
-      ) ?? Promise.resolve(false))
-      if (copied || copyWithTextarea(deps.document, link.url)) deps.toast(COPIED_TEXT)
+      if (await createWebClipboard(deps).copy(link.url)) deps.toast(COPIED_TEXT)
     },
   }
 }

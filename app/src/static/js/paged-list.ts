@@ -12,6 +12,8 @@ export const initialPaged = <T>(): PagedState<T> => ({ list: [], page: 1, pages:
 
 export interface PagedOptions {
   size: number
+  /** Sent with every page besides `page` and `size`. */
+  fields?: Record<string, string | number>
   /** Shown while each request runs, blocking input. */
   loadingText?: string
 }
@@ -36,7 +38,7 @@ export function pagedList<T>(env: Pick<ScreenEnv, 'api' | 'ui'>, path: string, s
     busy = true
     if (options.loadingText) env.ui.showLoading(options.loadingText, true)
     try {
-      const res = await env.api.post<ApiEnvelope & { list?: T[] }>(path, { page: state.page, size: options.size })
+      const res = await env.api.post<ApiEnvelope & { list?: T[] }>(path, { ...options.fields, page: state.page, size: options.size })
       if (res.kind !== 'ok' || mine !== run) return
       state.list.push(...(res.body.list ?? []))
       state.pages = Number(res.body.pages) || 0

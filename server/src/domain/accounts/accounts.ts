@@ -12,6 +12,7 @@ import { waivePhoneLimits } from './throttle.js'
 import { findUserByPhone, type User } from './users.js'
 import { makeUserQrCode } from './qrcode.js'
 import { attachWaitingBookings } from '../bookings/reservations.js'
+import { inviterFrom } from '../rewards/invitations.js'
 
 export const PHONE_TAKEN = '该手机号已注册'
 
@@ -63,7 +64,7 @@ function requireHashRoom(ctx: AppContext): void {
 
 export async function register(
   ctx: AppContext,
-  req: { phone: string; password: string; password2: string; code: string },
+  req: { phone: string; password: string; password2: string; code: string; inviterUid?: string },
 ): Promise<{ userId: number; token: string }> {
   checkPhone(req.phone)
   checkNewPassword(req.password, req.password2)
@@ -71,7 +72,9 @@ export async function register(
   // The code comes first: without one (and none is sent for a taken number) the answer tells nothing about the number.
   await consumeCode(ctx, { phone: req.phone, purpose: 'reg', code: req.code })
   if (await findUserByPhone(ctx.db, req.phone)) throw new ApiError(PHONE_TAKEN)
-  const userId = await createAccount(ctx, { phone: req.phone, password: req.password })
+  // The inviter is written with the account itself, once: nothing changes it later.
+  const inviter_id = await inviterFrom(ctx.db, req.inviterUid ?? '')
+  const userId = await createAccount(ctx, { phone: req.phone, password: req.password, inviter_id })
   return { userId, token: await createSession(ctx.db, ctx.clock, userId) }
 }
 

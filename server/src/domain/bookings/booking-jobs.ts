@@ -9,6 +9,7 @@ import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
 import { creditEarning } from '../payments/earnings.js'
+import { rewardCompletedBooking, type RewardSettings } from '../rewards/reward-rules.js'
 import { runNightlyMoneyCheck } from '../ledger/nightly-check.js'
 import { cancelBooking } from './cancellations.js'
 import { changeScore, runScoreRound } from '../accounts/honesty.js'
@@ -55,8 +56,8 @@ export async function markTripRun(ctx: AppContext, tripId: number): Promise<void
   })
 }
 
-/** Arrived → completed, once: the driver's earning is credited and the trip may be done. */
-async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: number): Promise<boolean> {
+/** Arrived → completed, once: the driver's earning is credited, the rewards given and the trip may be done. */
+async function completeBooking(trx: Trx, now: Date, rules: RewardSettings, bookingId: number, tripId: number): Promise<boolean> {
   const done = await trx
     .updateTable('bookings')
     .set({ state: BOOKING_COMPLETED, completed_at: iso(now) })
@@ -65,6 +66,7 @@ async function completeBooking(trx: Trx, now: Date, bookingId: number, tripId: n
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
   await creditEarning(trx, now, { bookingId })
+  await rewardCompletedBooking(trx, now, rules, bookingId)
   await completeTripIfSettled(trx, tripId)
   return true
 }
@@ -86,7 +88,7 @@ export async function confirmArrival(ctx: AppContext, user: User, tripId: number
   const now = ctx.clock.now()
   await withTransaction(ctx.db, async (trx) => {
     const booking = await passengerBooking(trx, user.id, tripId)
-    if (booking.state !== BOOKING_ARRIVED || !(await completeBooking(trx, now, booking.id, tripId))) {
+    if (booking.state !== BOOKING_ARRIVED || !(await completeBooking(trx, now, ctx.settings.rewards, booking.id, tripId))) {
       throw new ApiError(booking.state === BOOKING_COMPLETED ? '该行程已确认到达' : '车辆尚未发车，暂不能确认到达')
     }
   })
@@ -110,7 +112,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('state', '=', BOOKING_ARRIVED)
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
-  for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, b.id, b.trip_id))
+  for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
   await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)

@@ -78,3 +78,11 @@ export async function removeBanner(db: Db, id: number): Promise<void> {
 export async function bannerTable(db: Db) {
   return db.kysely.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute()
 }
+
+/** A banner's page as the banner screen shows it. */
+export async function bannerPage(db: Db, id: number) {
+  const b = await db.kysely.selectFrom('banners').select(['id', 'pictures', 'tid', 'teid', 'doc']).where('id', '=', id).executeTakeFirst()
+  if (!b) throw new ApiError('该活动不存在')
+  // Sanitised again on the way out: a page stored by an older rule passes today's.
+  return { id: String(b.id), url: b.pictures, tid: b.tid, teid: b.teid, doc: sanitizeHtml(b.doc) }
+}

@@ -23,6 +23,8 @@ export const PAYOUTS = 'payouts'
 export const PAYOUTS_PENDING = 'payouts-pending'
 /** the operator's money that coupons add to a fare */
 export const COUPONS = 'coupons'
+/** the operator's money paid to inviters for the users they brought */
+export const PROMOTIONS = 'promotions'
 
 /** Points are issued from `issued` and spent into `redeemed`. */
 export const POINTS_ISSUED = 'issued'

@@ -10,12 +10,16 @@ export interface NewCouponTemplate {
   validUntil: Date
   /** a city name, or empty for anywhere */
   region: string
+  /** how many users may claim one themselves (from a banner page); 0 or absent: granted only */
+  claimStock?: number
 }
 
 export async function addCouponTemplate(db: Db, clock: Clock, t: NewCouponTemplate): Promise<number> {
   if (!Number.isInteger(t.valueFen) || t.valueFen <= 0) throw new ApiError('面值须大于0')
   if (!t.doc.trim()) throw new ApiError('请填写说明')
   if (t.validUntil <= t.validFrom) throw new ApiError('有效期的结束须晚于开始')
+  const claimStock = t.claimStock ?? 0
+  if (!Number.isInteger(claimStock) || claimStock < 0 || claimStock > 1_000_000) throw new ApiError('可领取数量须为 0 到 1000000 的整数')
   const row = await db.kysely
     .insertInto('coupon_templates')
     .values({
@@ -24,6 +28,7 @@ export async function addCouponTemplate(db: Db, clock: Clock, t: NewCouponTempla
       valid_from: iso(t.validFrom),
       valid_until: iso(t.validUntil),
       region: t.region.trim(),
+      claim_stock: claimStock,
       created_at: iso(clock.now()),
     })
     .returning('id')
@@ -38,6 +43,7 @@ const TEMPLATE_COLUMNS = [
   'coupon_templates.valid_from',
   'coupon_templates.valid_until',
   'coupon_templates.region',
+  'coupon_templates.claim_stock',
 ] as const
 
 export function couponTemplateTable(db: Db) {

@@ -2,15 +2,9 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../../db/database.js'
 import type { Database } from '../../db/schema.js'
 import { formatDateTime } from './day-words.js'
+import { pagesOf, type Page } from '../paging.js'
 import { TRIP_CANCELLED } from './trips.js'
 import { BOOKING_CANCELLED, BOOKING_COMPLETED, KIND_SEATS } from '../bookings/states.js'
-
-export interface Page {
-  page: number
-  size: number
-}
-
-export const pagesOf = (total: number | string, size: number) => Math.ceil(Number(total) / size)
 
 /** `cancelstate` of a passenger entry: "0" not cancelled, else who ended it. */
 const CANCEL_STATE: Record<string, string> = { passenger: '1', driver: '2', system: '3' }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { formatDateTime } from '../trips/day-words.js'
-import { pagesOf, type Page } from '../trips/trip-lists.js'
+import { pagesOf, type Page } from '../paging.js'
 import { EARNING_CREDITED } from '../payments/earnings.js'
 
 /** Income credited to the user's wallet, newest first; an earning still held is not income yet. */

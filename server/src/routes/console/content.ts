@@ -4,9 +4,8 @@ import type { Db } from '../../db/database.js'
 import { audited } from '../../domain/operators/audit.js'
 import { addCancelReason, cancelReasons, removeCancelReason } from '../../domain/bookings/cancellations.js'
 import { addBanner, bannerTable, moveBanner, removeBanner } from '../../domain/content/banners.js'
+import { picturesForm } from './pictures-form.js'
 import { movePin, pinRoute, pinTable, placeLabels, unpinRoute } from '../../domain/content/hot-route-pins.js'
-import { storePicture } from '../../domain/accounts/pictures.js'
-import { MAX_UPLOAD_BYTES } from '../files.js'
 import { addCouponTemplate, couponTemplateTable } from '../../domain/payments/coupon-templates.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
 import { chinaDayStart } from '../../domain/clock.js'
@@ -18,6 +17,13 @@ const reasonRecord = (id: number) => (db: Db) => db.kysely.selectFrom('cancel_re
 const pinOrder = async (db: Db) => (await pinTable(db)).map((p) => ({ id: p.id, route: `${p.start_label} → ${p.end_label}` }))
 const onPins = (action: string) => ({ action, target: { kind: 'hot-routes', id: 'pins' }, read: pinOrder })
 const bannerOrder = async (db: Db) => (await bannerTable(db)).map((b) => ({ id: b.id, position: b.position, pictures: b.pictures }))
+
+/** Empty: granted by the operator only. */
+function claimStockOf(text: string): number {
+  if (text.trim() === '') return 0
+  if (!/^\d{1,7}$/.test(text.trim())) throw new ApiError('可领取张数须为整数')
+  return Number(text.trim())
+}
 
 /** Banners, coupon templates and cancellation reasons: read by every operator, changed by an admin. */
 export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -62,20 +68,8 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
   // Pictures (up to five) and an optional page, as the banner-add command takes them.
   app.post('/banners', async (req) => {
     const operator = operatorOf(req, 'admin')
-    if (!req.isMultipart()) throw new ApiError('请选择图片')
-    const files: Buffer[] = []
-    const fields: Record<string, string> = {}
-    for await (const part of req.parts({ limits: { files: 5, fileSize: MAX_UPLOAD_BYTES, fields: 5 } })) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.file.truncated) throw new ApiError('图片不能超过 10 MB')
-        files.push(bytes)
-      } else fields[part.fieldname] = String(part.value)
-    }
-    if (!files.length) throw new ApiError('轮播图至少需要一张图片')
-    const pictures: string[] = []
-    for (const bytes of files)
-      pictures.push(await storePicture(ctx, bytes).catch(() => Promise.reject(new ApiError('只能上传 JPG、PNG 或 WEBP 图片'))))
+    const { pictures, fields } = await picturesForm(ctx, req, 5)
+    if (!pictures.length) throw new ApiError('轮播图至少需要一张图片')
     const banner = { pictures, doc: fields.doc ?? '', coupon: fields.coupon === 'true' }
     const id = await audited(
       ctx,
@@ -144,6 +138,7 @@ export async function consoleContentRoutes(app: FastifyInstance, ctx: AppContext
       validFrom: from,
       validUntil: new Date(until.getTime() + 86400_000),
       region: field(req, 'region'),
+      claimStock: claimStockOf(field(req, 'stock')),
     }
     const audit = {
       action: 'coupon.add',

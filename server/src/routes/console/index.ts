@@ -5,6 +5,7 @@ import { consoleSessionRoutes } from './session.js'
 import { consoleUserRoutes } from './users.js'
 import { consoleTripRoutes } from './trips.js'
 import { consoleContentRoutes } from './content.js'
+import { consoleArticleRoutes } from './articles.js'
 import { consoleAuditRoutes } from './audit.js'
 import { consoleMoneyRoutes } from './money.js'
 import { consoleCharterRoutes } from './charter.js'
@@ -26,6 +27,7 @@ export async function consoleApi(app: FastifyInstance, ctx: AppContext) {
       await consoleUserRoutes(api, ctx)
       await consoleTripRoutes(api, ctx)
       await consoleContentRoutes(api, ctx)
+      await consoleArticleRoutes(api, ctx)
       await consoleAuditRoutes(api, ctx)
       await consoleMoneyRoutes(api, ctx)
       await consoleCharterRoutes(api, ctx)

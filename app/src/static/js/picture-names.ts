@@ -1,0 +1,2 @@
+/** Picture names joined by "," in their order; empty names (",," or a trailing ",") show nothing. */
+export const pictureNames = (joined: string | undefined) => (joined ?? '').split(',').filter((name) => name !== '')
