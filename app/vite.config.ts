@@ -49,7 +49,13 @@ export default defineConfig(({ mode }) => ({
           chunkSizeWarningLimit: 1024,
           rollupOptions: { input: fileURLToPath(new URL('admin.html', import.meta.url)) },
         }
-      : {}),
+      : {
+          // Files go by their hash alone: the entry lists every screen's files, and names would
+          // make that list a kilobyte larger (.vite/manifest.json tells which file is which).
+          rollupOptions: {
+            output: { entryFileNames: 'assets/[hash].js', chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+          },
+        }),
   },
   server: {
     proxy: {
