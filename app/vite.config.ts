@@ -34,8 +34,6 @@ export default defineConfig(({ mode }) => ({
   define: { __VUE_OPTIONS_API__: JSON.stringify(mode === CONSOLE_MODE) },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
-    emptyOutDir: true,
-    manifest: true,
     target: 'es2020',
     // Browsers without modulepreload only lose the head start; they load the same modules.
     modulePreload: { polyfill: false },
@@ -50,6 +48,8 @@ export default defineConfig(({ mode }) => ({
           rollupOptions: { input: fileURLToPath(new URL('admin.html', import.meta.url)) },
         }
       : {
+          emptyOutDir: true,
+          manifest: true,
           // Files go by their hash alone: the entry lists every screen's files, and names would
           // make that list a kilobyte larger (.vite/manifest.json tells which file is which).
           rollupOptions: {
