@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, inject, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { chinaDay, chinaTime } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
@@ -67,6 +68,7 @@ async function payOnSheet(amount: string, shot?: string): Promise<BookingAnswer>
   expect(await sheet.locator('.pay-title').innerText()).toBe('模拟支付')
   expect((await sheet.locator('.pay-amount').innerText()).replace(/\s+/g, '')).toBe('￥' + amount)
   if (shot) await screenshot(page, shot)
+  if (shot) await checkLayout(page, shot)
   const paid = answerOf(page, '/api/paysandbox/pay')
   // The screen is shown again once the sheet has gone, and reloads.
   const reloaded = answerOf(page, '/api/yuding/passtrip')
@@ -113,8 +115,10 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     expect(arrived, 'two bookable trips on the route').toBeDefined()
 
     // Signed out in another tab while the form is open: the password popup signs in and books without another tap.
-    await fillBooking(page, list, cancelled, 2, '人民路与建设路口')
+    // A pick-up point longer than its field's line: the field grows onto more lines.
+    await fillBooking(page, list, cancelled, 2, '人民路与建设路口向北五十米中国银行门前公交站台')
     expect(await front(page).getByPlaceholder('请输入电话').inputValue()).toBe(PASSENGER)
+    await checkLayout(page, 'appoint-filled')
     const other = await context.newPage()
     await other.goto('/')
     await tab(other, '我的').click()
@@ -126,18 +130,21 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     const popup = page.locator('.van-popup:visible', { hasText: '登录' })
     await popup.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
     await screenshot(page, 'appoint-password-popup')
+    await checkLayout(page, 'appoint-password-popup')
     let detail = await bookingDetailAfter(() => popup.getByRole('button', { name: '确定' }).click())
     expect(detail.yuding).toMatchObject({ state: '0', paystate: '0', peoplenum: '2' })
     const total = Number(detail.yuding.totalmoney)
     expect(total).toBe(2 * Number(cancelled.avgmoney))
     expect(await front(page).locator('.driver-name').innerText()).toBe('车主:' + cancelled.name)
     await expect.poll(amountShown, WAIT).toBe('￥' + total)
+    await checkLayout(page, 'see-unpaid')
 
     // The coupon takes 10 yuan off what is paid.
     await front(page).locator('.row', { hasText: '优惠券' }).click()
     const coupons = page.locator('.coupon-popup')
     await coupons.locator('.van-checkbox', { hasText: WEEKEND_COUPON }).first().click()
     await screenshot(page, 'see-coupons')
+    await checkLayout(page, 'see-coupons')
     const updated = answerOf(page, '/api/coupon/updateorder')
     await coupons.getByRole('button', { name: '确定' }).click()
     expect((await jsonOf(updated)).error).toBe('0')
@@ -158,6 +165,7 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     await expect.poll(amountShown, WAIT).toBe('￥' + (total - 10))
     expect(await front(page).locator('.discount').innerText()).toBe('')
     await screenshot(page, 'see-paid')
+    await checkLayout(page, 'see-paid')
 
     // Opened again later, the paid booking shows the same amount.
     const reopened = answerOf(page, '/api/yuding/passtrip')
@@ -182,10 +190,12 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     await gressEntry(cancelled.starttime).waitFor({ timeout: WAIT.timeout })
     await gressEntry(arrived.starttime).waitFor({ timeout: WAIT.timeout })
     await screenshot(page, 'gress-passenger')
+    await checkLayout(page, 'gress-passenger')
 
     // Cancelling the first one: it moves to the end of the list marked with its refund, and it can no longer be paid.
     await gressEntry(cancelled.starttime).getByRole('button', { name: '预约详情' }).click()
     await expectFront(page, SEE)
+    await checkLayout(page, 'see-paid-from-gress')
     await front(page).getByRole('button', { name: '退订座位' }).click()
     const cancellation = await cancelWithFirstReason(page, '/api/yuding/passcancel')
     expect(cancellation).toMatchObject({ error: '0', msg: '退订成功，已支付的款项将原路退回' })
@@ -197,6 +207,7 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     expect(await gone.locator('button.link.grey').count()).toBe(3)
     expect(await front(page).locator('article.entry').last().innerText()).toContain('【出发时间】' + cancelled.starttime)
     await screenshot(page, 'gress-cancelled')
+    await checkLayout(page, 'gress-cancelled')
     await gone.getByRole('button', { name: '预约详情' }).click()
     await expectToast(page, '该订单已取消，订单详情不可查看')
     expect(await walletRecordsOf(PASSENGER)).toEqual([{ tid: '1', amount_fen: (total - 10) * 100 }])
@@ -224,11 +235,13 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     expect(new URL(page.url()).searchParams.get('eid')).toBe(arrived.id)
 
     await front(page).getByPlaceholder('请输入您此刻的想法').fill('准时出发，车内干净')
+    await checkLayout(page, 'eval-filled')
     await front(page).getByRole('button', { name: '满意' }).click()
     const rating = answerOf(page, '/api/comments/passadd')
     await front(page).getByRole('button', { name: '立即评价' }).click()
     expect(await jsonOf(rating)).toMatchObject({ error: '0', msg: '评价成功，感谢您的反馈' })
     await screenshot(page, 'eval-done')
+    await checkLayout(page, 'eval-done')
     await expectFront(page, HOME)
     // The verdict counts among the driver's good ratings on every card of his.
     const rated = (await searchRoute(page, ...ROUTE)).find((t) => t.name === arrived.name)
@@ -303,6 +316,7 @@ describe.skipIf(browser.skip)('booking road in a phone browser', () => {
     await second.fill('Autumn-Rain-42')
     await popup.getByPlaceholder('请输入短信验证码').fill(code)
     await screenshot(page, 'appoint-register-popup')
+    await checkLayout(page, 'appoint-register-popup')
     const detail = await bookingDetailAfter(() => popup.getByRole('button', { name: '确定' }).click())
     expect(detail.yuding).toMatchObject({ state: '0', peoplenum: '1' })
     expect(new URL(page.url()).searchParams.get('pid')).toBe(trip.id)

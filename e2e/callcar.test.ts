@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { expectFront, expectToast, front, tab, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
@@ -54,6 +55,7 @@ describe.skipIf(browser.skip)('the express car', () => {
     await expect.poll(() => screen.locator('.leaflet-overlay-pane path[stroke="#FF0000"]').count(), WAIT).toBe(1)
     expect(await screen.locator('.leaflet-marker-pane img.leaflet-marker-icon').count()).toBeGreaterThan(0)
     await screenshot(page, 'callcar-route')
+    await checkLayout(page, 'callcar-route')
 
     const asked: string[] = []
     page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/api/') && asked.push(r.url())))
@@ -110,6 +112,7 @@ describe.skipIf(browser.skip)('the point chooser without tiles', () => {
     await screen.locator('input[type=search]').fill('洛阳')
     await screen.locator('.result', { hasText: '洛阳龙门站--洛阳市' }).waitFor({ state: 'visible', timeout: WAIT.timeout })
     await screenshot(page, 'map-search')
+    await checkLayout(page, 'map-search')
     await screen.locator('.result', { hasText: '洛阳龙门站--洛阳市' }).click()
     await screen.locator('.leaflet-marker-pane .map-marker', { hasText: '洛阳龙门站' }).waitFor({ state: 'visible', timeout: WAIT.timeout })
   })

@@ -1,6 +1,7 @@
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { admin, createUser } from './support/admin.js'
 import { expectFront, expectToast, freshPhone, front, HOME, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import { answerOf, jsonOf, screenshot } from './support/trips.js'
@@ -72,6 +73,8 @@ async function placeOrder(page: Page, driverName: string | null): Promise<string
   await expectFront(page, 'pages/selectsiji/selectsiji')
   if (driverName) {
     const card = front(page).locator('.driver-card', { hasText: driverName })
+    await card.waitFor({ timeout: WAIT.timeout })
+    await checkLayout(page, 'selectsiji')
     await card.getByRole('button', { name: '选TA' }).click()
     await expectFront(page, FORM)
     await expect.poll(() => form.locator('.driver-card .name').innerText(), WAIT).toBe(driverName)
@@ -81,12 +84,14 @@ async function placeOrder(page: Page, driverName: string | null): Promise<string
     await form.getByText('没有合适的，让平台安排').waitFor()
   }
   if (driverName) await screenshot(page, 'charter-form')
+  if (driverName) await checkLayout(page, 'charter-form')
   const added = answerOf(page, '/api/charter/add')
   await form.getByRole('button', { name: '立即提交' }).click()
   const answer = await jsonOf<{ error: string; data: { id: string } }>(added)
   expect(answer.error).toBe('0')
   await expectToast(page, '订单已提交')
   await expectFront(page, 'pages/dingdanyitijiao/dingdanyitijiao')
+  if (driverName) await checkLayout(page, 'dingdanyitijiao')
   await front(page).getByRole('button', { name: '我知道了' }).click()
   await expectFront(page, MY)
   return answer.data.id
@@ -95,7 +100,10 @@ async function placeOrder(page: Page, driverName: string | null): Promise<string
 /** Taps order `id` in the list in front and waits for its notice. */
 async function openEntry(page: Page, id: string) {
   const notice = answerOf(page, '/api/charter/notclerkshow')
-  await front(page).locator(`.entry[data-id="${id}"]`).click()
+  const entry = front(page).locator(`.entry[data-id="${id}"]`)
+  await entry.waitFor({ timeout: WAIT.timeout })
+  await checkLayout(page, 'charter order list')
+  await entry.click()
   await expectFront(page, NOTICE)
   expect((await jsonOf<{ data: { id: string } }>(notice)).data.id).toBe(id)
 }
@@ -121,9 +129,11 @@ describe.skipIf(browser.skip)('business charter in phone browsers', () => {
     await openFromList(d, '包车订单', id)
     await expect.poll(() => bar(d).innerText(), WAIT).toContain('立即接单')
     await screenshot(d, 'charter-driver-notice')
+    await checkLayout(d, 'charter-driver-notice')
     await bar(d).getByRole('button', { name: '立即接单' }).click()
     await expectFront(d, 'pages/chefei/chefei')
     await front(d).getByLabel('车费').fill('680')
+    await checkLayout(d, 'chefei')
     await front(d).getByRole('button', { name: '立即提交' }).click()
     await expectToast(d, '接单成功，请等待乘客付款')
     await expectFront(d, NOTICE)
@@ -131,12 +141,14 @@ describe.skipIf(browser.skip)('business charter in phone browsers', () => {
 
     await openFromList(p, '我的包车', id)
     await expect.poll(() => front(p).locator('.money').innerText(), WAIT).toBe('680元')
+    await checkLayout(p, 'charter-passenger-notice')
     const payment = answerOf(p, '/api/wechatPay')
     await bar(p).getByRole('button', { name: '立即支付' }).click()
     expect(new URLSearchParams((await payment).request().postData() ?? '').get('orderno')).toMatch(/^BC\w+_02$/)
     const sheet = p.locator('.pay-sheet')
     await sheet.waitFor({ state: 'visible', timeout: WAIT.timeout })
     await screenshot(p, 'charter-pay-sheet')
+    await checkLayout(p, 'charter-pay-sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expectFront(p, MY_ORDERS)
     await openEntry(p, id)
@@ -146,6 +158,7 @@ describe.skipIf(browser.skip)('business charter in phone browsers', () => {
     await bar(p).getByRole('button', { name: '立即评价' }).click()
     await expectFront(p, 'pages/lijieval/lijieval')
     await front(p).getByPlaceholder('请输入您此刻的想法').fill('准时，车很干净')
+    await checkLayout(p, 'lijieval')
     await front(p).getByRole('button', { name: '满意' }).click()
     await front(p).getByRole('button', { name: '立即评价' }).click()
     await expectToast(p, '评价成功')

@@ -127,8 +127,9 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await expect.poll(() => page.locator('.el-descriptions').innerText(), WAIT).toMatch(/车主认证\s*已认证/)
 
     // The approved user books a seat on a published trip and pays on the sandbox's sheet.
-    const trips = (await (await page.request.get('/admin/api/trips?state=0')).json()) as { rows: Array<{ id: number }> }
-    const tripId = trips.rows[0].id
+    // Other browser files book on the same server's trips: take one with a seat left.
+    const trips = (await (await page.request.get('/admin/api/trips?state=0')).json()) as { rows: Array<{ id: number; seats_left: number }> }
+    const tripId = trips.rows.find((t) => t.seats_left > 0)!.id
     const reserved = (await appApi(
       '/api/yuding/passreserve',
       { tripid: String(tripId), phone: user.phone, peoplenum: '1', bycaradr: '人民路口', isgoplane: '0' },
@@ -218,8 +219,16 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     const first = app.locator('.hot-route').first()
     await expect.poll(() => first.innerText(), WAIT).toMatch(/信阳市 固始县\s*南阳市 淅川县/)
 
+    // The browser files share one server: the pin goes again, so the home's hot routes are as found.
+    await menu(page, '内容')
+    await page.locator('.el-table__row', { hasText: '信阳市 固始县' }).getByRole('button', { name: '取消置顶' }).click()
+    await toast(page, '已取消置顶')
+    await app.reload()
+    await expect.poll(() => app.locator('.hot-route').first().innerText(), WAIT).not.toMatch(/信阳市 固始县/)
+
     await menu(page, '操作日志')
-    for (const action of ['pin.add', 'user.bar']) await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
+    for (const action of ['pin.add', 'pin.remove', 'user.bar'])
+      await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain(action)
   })
 
   test('an admin rejects a withdrawal on its page with a reason, and the balance comes back', async () => {
@@ -245,6 +254,10 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     expect(await balance()).toBe(before)
     await menu(page, '操作日志')
     await expect.poll(() => page.locator('.el-table').innerText(), WAIT).toContain('withdrawal.reject')
+
+    // The browser files share one server, and the wallet's flow starts from a driver without a card.
+    const saved = (await appApi('/api/withdraw/accountlist', {}, token)).data as unknown as Array<{ id: string; cardno: string }>
+    await appApi('/api/withdraw/delaccount', { id: saved.find((a) => a.cardno === card)!.id }, token)
   })
 
   test('an admin adds a charity article that the app lists and shows, then removes it', async () => {

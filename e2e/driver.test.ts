@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, inject, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { chinaDay } from './support/china-time.js'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { createUser } from './support/admin.js'
 import { expectFront, expectToast, freshPhone, front, signIn, tab, WAIT } from './support/phone-app.js'
 import {
@@ -77,6 +78,8 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
 
   await form.getByPlaceholder('请输入途径路线').fill('兰南高速，经襄城、许昌')
   await form.locator('input[data-field="time"]').click()
+  await picker(page, '选择时间').waitFor()
+  await checkLayout(page, 'publish-time-picker')
   await pickOn(page, '选择时间', 0, '明天')
   const starttime = await form.locator('input[data-field="time"]').inputValue()
   expect(starttime).toMatch(new RegExp(`^${chinaDay(1)} \\d{2}:\\d{2}$`))
@@ -87,9 +90,11 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
   await pickOn(page, '余座', 0, '3座')
   expect(await form.locator('input[data-field="seat"]').inputValue()).toBe('3座')
   await form.getByPlaceholder('20').fill('45')
-  await form.getByPlaceholder('途径区域,均可送达目的地').fill('准时出发')
-  await form.locator('.agreement .van-checkbox').click()
+  // A remark longer than its line: the field grows onto more lines.
+  await form.getByPlaceholder('途径区域,均可送达目的地').fill('准时出发，途经许昌东站、襄城县汽车站，可在高速口上下车')
+  await form.locator('.agreement .van-checkbox__icon').click()
   await screenshot(page, 'publish-filled')
+  await checkLayout(page, 'publish-filled')
 
   const published = answerOf(page, '/api/trip/publish')
   await form.getByRole('button', { name: '发布出行信息' }).click()
@@ -97,6 +102,7 @@ async function publishTrip(page: Page): Promise<{ id: string; starttime: string 
   expect(answer.error).toBe('0')
   await expectFront(page, 'pages/win/win')
   expect(await front(page).locator('h2.title').innerText()).toBe('发布成功')
+  await checkLayout(page, 'win')
   return { id: String(answer.data.id), starttime }
 }
 
@@ -120,6 +126,7 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     expect(await front(page).getByRole('tab', { selected: true }).innerText()).toBe('我是车主')
     expect(await entry.innerText()).toContain(`【起止地】${START}--${END}`)
     expect(await entry.innerText()).toContain('【乘客人数】0人')
+    await checkLayout(page, 'gress-driver')
 
     // A passenger finds it in the search at once and books two seats.
     const phone = freshPhone()
@@ -143,6 +150,7 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     expect(await bookingCards(page).locator('.head').innerText()).toContain('1、' + phone)
     expect(await bookingCards(page).locator('.line', { hasText: '【上车点】' }).innerText()).toContain('建设路与中兴路口')
     await screenshot(page, 'detail-booked')
+    await checkLayout(page, 'detail-booked')
 
     // The typed crossing is no place the server's search knows: the map shows the start area's centre, and says so.
     const position = answerOf(page, '/api/trip/getpassadr')
@@ -159,6 +167,7 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     const seats = page.locator('.seat-popup')
     await seats.waitFor({ state: 'visible' })
     expect(await seats.getByRole('radio').count()).toBe(12)
+    await checkLayout(page, 'detail-seat-popup')
     const adjusted = answerOf(page, '/api/trip/addyuzuo')
     await seats.getByRole('radio', { name: '-1 座' }).click()
     await seats.waitFor({ state: 'hidden' })
@@ -190,6 +199,7 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     await front(page).getByRole('button', { name: '分享' }).click()
     await expectToast(page, '链接已复制，可粘贴发送给好友')
     await screenshot(page, 'trip-shared')
+    await checkLayout(page, 'trip-shared')
     const link = await page.evaluate(() => navigator.clipboard.readText())
     expect(link).toBe(
       `${appUrl}/qycxm/pages/owner/owner?start=${encodeURIComponent(START)}&end=${encodeURIComponent(END)}&tripid=${trip.id}`,
@@ -204,5 +214,6 @@ describe.skipIf(browser.skip)("the driver's side in a phone browser", () => {
     expect(((await found.json()) as { list: ListedTrip[] }).list.map((t) => t.id)).toContain(trip.id)
     expect((await front(friend).locator('.route').innerText()).replace(/\s+/g, ' ')).toBe(`${START} ${END}`)
     await screenshot(friend, 'shared-link-search')
+    await checkLayout(friend, 'shared-link-search')
   })
 })

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { ROOT } from './support/server.js'
 import { expectFront as expectFrontOf, front as frontOf, HOME, WAIT } from './support/phone-app.js'
 
@@ -67,6 +68,7 @@ describe.skipIf(browser.skip)('app frame in a phone browser', () => {
       // The two documents are controls a keyboard and a screen reader reach too.
       expect(await dialog().locator('.consent-text').getByRole('button').allTextContents()).toEqual(['《隐私政策》', '《隐私协议》'])
       expect(await tabBarShown()).toBe(false)
+      await checkLayout(page, 'consent dialog')
 
       // The mask covers the title bar, so deliver the tap to the button itself.
       const before = page.url()
@@ -153,6 +155,7 @@ describe.skipIf(browser.skip)('app frame in a phone browser', () => {
         await expectFront(route)
         expect(await page.locator('nav.tab-bar .tab-item.active').textContent()).toContain(text)
         expect(await tabBarShown()).toBe(true)
+        await checkLayout(page, `${text} tab signed out`)
       }
 
       await tabs.filter({ hasText: '我的' }).click()
@@ -160,6 +163,7 @@ describe.skipIf(browser.skip)('app frame in a phone browser', () => {
       await front().getByText('帮助中心', { exact: true }).click()
       await expectFront('pages/http/http', '禾舟出行')
       expect(await tabBarShown()).toBe(false)
+      await checkLayout(page, 'help center')
 
       await page.goBack()
       await expectFront('pages/my/my')
@@ -178,6 +182,7 @@ describe.skipIf(browser.skip)('app frame in a phone browser', () => {
       expect(await expanded()).toEqual([])
       await titles.filter({ hasText: '约车' }).click()
       await expect.poll(expanded, WAIT).toEqual(['约车'])
+      await checkLayout(page, 'help center with a section open')
       await titles.filter({ hasText: '支付' }).click()
       await expect.poll(expanded, WAIT).toEqual(['支付'])
       await titles.filter({ hasText: '支付' }).click()

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { expectFront, front, HOME, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
@@ -32,8 +33,10 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const routes = front(page).locator('.hot-route')
     await expect.poll(() => routes.count(), WAIT).toBeGreaterThan(1)
     await screenshot(page, 'home-top')
+    await checkLayout(page, 'home-top')
     await scrollToEnd(page)
     await screenshot(page, 'home-end')
+    await checkLayout(page, 'home-end')
     const alarm = await boxOf(front(page).locator('.alarm'))
     for (const route of await routes.all()) expect(overlaps(alarm, await boxOf(route))).toBe(false)
   })
@@ -55,6 +58,7 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const field = front(page).getByPlaceholder('请选择要增加的数量')
     await field.waitFor({ state: 'visible', timeout: WAIT.timeout })
     await screenshot(page, 'detail-seat-field')
+    await checkLayout(page, 'detail-seat-field')
     // The placeholder's own width against the room the field gives it.
     const [needed, room] = await field.evaluate((el: HTMLInputElement) => {
       const probe = document.createElement('span')
@@ -83,10 +87,29 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     const good = await colours('满意')
     const bad = await colours('差评')
     await screenshot(page, 'eval-bad-chosen')
+    await checkLayout(page, 'eval-bad-chosen')
     expect(bad[0]).not.toBe(good[0])
     expect(bad[1]).not.toBe(good[1])
     // Red dominates in a warning colour.
     const [r, g] = bad[0].match(/\d+/g)!.map(Number)
     expect(r).toBeGreaterThan(g)
+  })
+
+  test("the agreement link inside the box's sentence opens the agreement and leaves the box as it was; the box ticks from its row", async () => {
+    ;({ context, page } = await browser.open())
+    await page.goto('/pages/appoint/appoint?ydid=1')
+    await expectFront(page, 'pages/appoint/appoint')
+    const box = front(page).getByRole('checkbox')
+    await box.waitFor({ timeout: WAIT.timeout })
+    expect(await box.getAttribute('aria-checked')).toBe('false')
+    expect((await box.innerText()).replace(/\s+/g, '')).toBe('我已阅读并同意禾舟出行<<网约车服务协议>>')
+    await checkLayout(page, 'appoint-empty')
+    await box.getByRole('button', { name: '<<网约车服务协议>>' }).click()
+    await expectFront(page, 'pages/content/content')
+    await page.goBack()
+    await expectFront(page, 'pages/appoint/appoint')
+    expect(await box.getAttribute('aria-checked')).toBe('false')
+    await box.getByText('我已阅读并同意').click()
+    await expect.poll(() => box.getAttribute('aria-checked'), WAIT).toBe('true')
   })
 })

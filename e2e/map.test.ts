@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { expectFront, front, WAIT } from './support/phone-app.js'
 import { screenshot } from './support/trips.js'
 
@@ -30,6 +31,7 @@ describe.skipIf(browser.skip)('the passenger position map', () => {
     await expect.poll(drawnTiles, WAIT).toBeGreaterThan(0)
     expect(await markers()).toBe(0)
     await screenshot(page, 'address-map')
+    await checkLayout(page, 'address-map')
     // Past the wait for a first tile, nothing claims the map failed.
     await page.waitForTimeout(5500)
     expect(await notice().count()).toBe(0)
@@ -44,6 +46,7 @@ describe.skipIf(browser.skip)('the passenger position map', () => {
     expect(await notice().innerText()).toContain('34.7466, 113.6253')
     expect(await drawnTiles()).toBe(0)
     await screenshot(page, 'address-map-failed')
+    await checkLayout(page, 'address-map-failed')
 
     // The notice lets touches through to the map under it.
     const pane = front(page).locator('.leaflet-map-pane')

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQRModule from 'jsqr'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { chinaDay } from './support/china-time.js'
 import { createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
@@ -109,7 +110,8 @@ async function fillProxySeats(driver: Page, seats: number): Promise<string> {
   await front(driver).getByPlaceholder('请选择预订人数').click()
   await driver.locator('.seat-popup .van-radio', { hasText: `${seats}人` }).click()
   await front(driver).getByPlaceholder('例:人民路与建设路口.').fill('周口东站')
-  await front(driver).locator('.agreement .van-checkbox').click()
+  await front(driver).locator('.agreement .van-checkbox__icon').click()
+  await checkLayout(driver, 'daijiao-filled')
   return customer
 }
 
@@ -119,9 +121,10 @@ async function fillParcel(page: Page, parcel: { sender?: string; receiver: strin
   const [collect, deliver] = [form.getByPlaceholder('例:人民路与建设路口').nth(0), form.getByPlaceholder('例:人民路与建设路口').nth(1)]
   await collect.fill('周口火车站')
   await form.locator('.van-field', { hasText: '收件人手机号' }).locator('input').fill(parcel.receiver)
-  await deliver.fill('商丘古城南门')
+  await deliver.fill('商丘古城南门外向东三百米睢阳区人民政府对面')
   await form.getByPlaceholder('请描述一下商品').fill(parcel.remark)
-  await form.locator('.agreement .van-checkbox').click()
+  await form.locator('.agreement .van-checkbox__icon').click()
+  await checkLayout(page, parcel.sender ? 'parcel form for a customer' : "parcel form of the sender's own")
 }
 
 describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a phone browser', () => {
@@ -163,6 +166,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
     await expectFront(passenger, SEE)
     expect((await jsonOf<Detail>(detail)).yuding).toMatchObject({ yudingtype: '0', paystate: '1', peoplenum: '2', phone: customer })
     await screenshot(passenger, 'proxy-booking-seen-by-new-account')
+    await checkLayout(passenger, 'proxy-booking-seen-by-new-account')
   })
 
   test('a passenger sends a parcel from a trip card and lands on its detail', async () => {
@@ -192,6 +196,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
       remark: '两盒月饼',
       totalmoney: '55',
     })
+    await checkLayout(page, 'see-parcel')
   })
 
   test('the driver records a parcel for a customer and pays it at once', async () => {
@@ -247,6 +252,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
     expect(await card.locator('.trip-time').innerText()).toBe('09:30')
     expect(await card.locator('.trip-date').innerText()).toBe('明天')
     await screenshot(page, 'qr-boarding-trips')
+    await checkLayout(page, 'qr-boarding-trips')
 
     await card.getByRole('button', { name: '预订' }).click()
     await expectFront(page, APPOINT)
@@ -254,7 +260,7 @@ describe.skipIf(browser.skip)('bookings for others, parcels and QR boarding in a
     await front(page).getByPlaceholder('请选择预订人数').click()
     await page.locator('.seat-popup .van-radio', { hasText: '1人' }).click()
     await front(page).getByPlaceholder('例:人民路与建设路口.').fill('周口火车站')
-    await front(page).locator('.agreement .van-checkbox').click()
+    await front(page).locator('.agreement .van-checkbox__icon').click()
     await front(page).getByRole('button', { name: '立即预约' }).click()
     await expectFront(page, SEE)
 

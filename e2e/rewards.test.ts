@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { chinaDay } from './support/china-time.js'
 import { admin, createUser } from './support/admin.js'
 import { codeTextedBy } from './support/sms-outbox.js'
@@ -24,21 +25,6 @@ function htmlFile(name: string, html: string) {
   const file = join(scratch, name)
   writeFileSync(file, html)
   return file
-}
-
-/** At the narrowest phone width nothing of the front screen sticks out sideways. */
-async function fitsAt320(page: Page) {
-  await page.setViewportSize({ width: 320, height: 640 })
-  try {
-    const wide = await front(page).evaluate((screen) =>
-      [...screen.querySelectorAll<HTMLElement>('*')]
-        .filter((el) => el.getBoundingClientRect().right > 320.5 && el.getBoundingClientRect().width > 0)
-        .map((el) => el.className || el.tagName),
-    )
-    expect(wide).toEqual([])
-  } finally {
-    await page.setViewportSize({ width: 375, height: 812 })
-  }
 }
 
 async function openFromMy(page: Page, target: ReturnType<Page['locator']>, route: string) {
@@ -79,7 +65,7 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     expect(Number(lookup.get('lat'))).toBeCloseTo(ZHENGZHOU.latitude, 1)
     expect(((await jsonOf<{ data: Array<{ id: string }> }>(offered)).data ?? [])[0].id).toBe(template)
     await screenshot(phone, 'banner-page')
-    await fitsAt320(phone)
+    await checkLayout(phone, 'banner-page')
 
     await front(phone).getByRole('button', { name: '立即领取' }).click()
     await expectToast(phone, '领取成功')
@@ -87,6 +73,7 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
 
     await openFromMy(phone, front(phone).locator('.my-tile', { hasText: '我的积分' }), 'pages/jifen/jifen')
     await expect.poll(() => front(phone).innerText(), WAIT).toContain('暂无数据')
+    await checkLayout(phone, 'points')
 
     await openFromMy(phone, front(phone).locator('.van-cell', { hasText: '我的优惠卷' }), 'pages/coupon/coupon')
     // The loading overlay covers the screen for two seconds after it is first drawn.
@@ -97,7 +84,7 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     await expect.poll(() => coupon.locator('.coupon-price').innerText(), WAIT).toBe('￥8')
     expect(await coupon.locator('img.coupon-stamp').getAttribute('src')).toBe('/static/imgs/use.png')
     await screenshot(phone, 'coupons')
-    await fitsAt320(phone)
+    await checkLayout(phone, 'coupons')
 
     // The claimed coupon comes off a booking's fare.
     const list = await searchRoute(phone, ...ROUTE)
@@ -148,7 +135,7 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     await expect.poll(() => front(page).locator('.invite-phone').allInnerTexts(), WAIT).toEqual([masked])
     expect(await front(page).locator('.invite-figure').first().innerText()).toBe('1')
     await screenshot(page, 'invitation')
-    await fitsAt320(page)
+    await checkLayout(page, 'invitation')
   })
 
   test('reads a charity article from the personal center without signing in', async () => {
@@ -162,12 +149,12 @@ describe.skipIf(browser.skip)('coupons, invitations and charity in a phone brows
     await line.waitFor({ timeout: WAIT.timeout })
     expect(await line.locator('img.article-picture').count()).toBe(2)
     await screenshot(page, 'charity-list')
-    await fitsAt320(page)
+    await checkLayout(page, 'charity-list')
     await line.click()
     await expectFront(page, 'pages/gongyiDetail/gongyiDetail')
     await expect.poll(() => front(page).locator('.article').innerText(), WAIT).toContain('为山区孩子送去冬衣。')
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
-    await fitsAt320(page)
+    await checkLayout(page, 'charity article')
   })
 
   test('a page answer that slipped past the backend is purified before it is shown', async () => {

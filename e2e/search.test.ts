@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Locator, Page, Response } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { expectFront, front, HOME, screenshot, WAIT } from './support/phone-app.js'
 
 const browser = phoneBrowser()
@@ -117,6 +118,7 @@ describe.skipIf(browser.skip)('home screen and trip search in a phone browser', 
     expect((await front(page).locator('.route').innerText()).replace(/\s+/g, ' ')).toBe('郑州市 城区 洛阳市 城区')
     await expect.poll(() => cards().count(), WAIT).toBe(10)
     await screenshot(page, 'owner-first-page')
+    await checkLayout(page, 'owner-first-page')
 
     const second = page.waitForResponse(isSearch)
     await swipeToEnd()
@@ -133,6 +135,7 @@ describe.skipIf(browser.skip)('home screen and trip search in a phone browser', 
     await swap.click()
     expect(await fieldValues()).toEqual(['洛阳市 城区', '郑州市 登封市'])
     expect(await swap.getAttribute('class')).toContain('turned')
+    await checkLayout(page, 'home-swapped')
     await openPicker('start')
     await expect.poll(() => shownOn(1), WAIT).toBe('洛阳市')
     await picker().getByRole('button', { name: '取消' }).click()
@@ -146,6 +149,7 @@ describe.skipIf(browser.skip)('home screen and trip search in a phone browser', 
     await expect.poll(() => shownOn(1), WAIT).toBe('洛阳市')
     await expect.poll(() => shownOn(2), WAIT).toBe('城区')
     await screenshot(page, 'region-picker')
+    await checkLayout(page, 'region-picker')
   })
 
   test('a hot-route tile opens the search for its route', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { phoneBrowser } from './support/phone-browser.js'
+import { checkLayout } from './support/layout-check.js'
 import { admin } from './support/admin.js'
 import { expectFront, expectToast, front, MY, signIn, tab, WAIT } from './support/phone-app.js'
 import { answerOf, jsonOf, screenshot, searchRoute } from './support/trips.js'
@@ -50,21 +51,25 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     await balanceTile(page).click()
     await expectFront(page, IMPROVE)
     await expect.poll(() => front(page).locator('.available').innerText(), WAIT).toBe('可用：' + before)
+    await checkLayout(page, 'improve')
     await front(page).getByRole('button', { name: '确认提现' }).click()
     await expectToast(page, '请添加银行卡')
 
     await front(page).locator('button.account').click()
     await expectFront(page, ACCOUNTS)
     await expect.poll(() => front(page).locator('.empty').innerText(), WAIT).toBe('暂无数据')
+    await checkLayout(page, 'accounts empty')
     await front(page).getByRole('button', { name: '添加' }).click()
     await expectFront(page, NEW_ACCOUNT)
     await front(page).getByPlaceholder('请输入用户名').fill(DRIVER.name)
     await front(page).getByPlaceholder('请输入银行卡名称').fill('建设银行')
     await front(page).getByPlaceholder('请输入银行卡号').fill(CARD)
+    await checkLayout(page, 'addBank filled')
     await front(page).getByRole('button', { name: '确定' }).click()
     await expectToast(page, '添加成功')
     await expectFront(page, ACCOUNTS)
     await screenshot(page, 'wallet-accounts')
+    await checkLayout(page, 'wallet-accounts')
 
     await front(page).locator('.account-part', { hasText: CARD }).click()
     await expectFront(page, IMPROVE)
@@ -76,6 +81,7 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     const pending = front(page).locator('article.entry').first()
     await expect.poll(() => pending.innerText(), WAIT).toMatch(/提现[\s\S]*待审核[\s\S]*-10/)
     await screenshot(page, 'wallet-bill-pending')
+    await checkLayout(page, 'wallet-bill-pending')
 
     const listed = await admin(dataDir, 'withdrawals')
     const id = new RegExp(`│\\s*\\d+\\s*│\\s*(\\d+)\\s*│.*${CARD}`).exec(listed)?.[1]
@@ -98,9 +104,11 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     const given = front(page).locator('article.entry')
     await expect.poll(() => given.count(), WAIT).toBeGreaterThan(0)
     await expect.poll(() => given.first().innerText(), WAIT).toMatch(/【电话】\d{3}\*{4}\d{4}/)
+    await checkLayout(page, 'ratings given')
     await given.first().getByRole('button', { name: '查看详情' }).click()
     await expectFront(page, 'pages/look/look')
     await expect.poll(() => front(page).locator('.comment').innerText(), WAIT).toContain(RATER.name)
+    await checkLayout(page, 'look')
     await page.goBack()
     await expectFront(page, APPRAISE)
     await front(page).getByRole('tab', { name: '我收到的' }).click()
@@ -120,6 +128,7 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     expect(await comments.allInnerTexts()).not.toContainEqual(expect.stringContaining('演示乘客'))
     await expect.poll(() => comments.first().innerText(), WAIT).toContain('匿名用户')
     await screenshot(driver, 'ratings-received')
+    await checkLayout(driver, 'ratings-received')
 
     const list = await searchRoute(page, '郑州市 城区', '开封市 城区')
     const card = front(page).locator('article.trip').first()
@@ -133,5 +142,6 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     await expect.poll(() => front(page).locator('.comment').count(), WAIT).toBe(answer.list.length)
     if (answer.list.some((c) => c.tid === '1')) expect(await front(page).innerText()).toContain('吐槽')
     await screenshot(page, 'ratings-discuss')
+    await checkLayout(page, 'ratings-discuss')
   })
 })

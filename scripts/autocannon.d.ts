@@ -12,6 +12,16 @@ declare module 'autocannon' {
     workers?: number
     /** called with each connection; its `body` event carries every answer */
     setupClient?: (client: EventEmitter) => void
+    /** requests per second over all connections */
+    overallRate?: number
+    /** each request may be changed before it is sent */
+    requests?: Array<{ setupRequest?: (req: RequestParams) => RequestParams }>
+  }
+  interface RequestParams {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string
   }
   interface Histogram {
     p50: number

@@ -1,5 +1,6 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
+import './styles/phone-layout.css'
 import { createBackend, configval } from './static/js/config'
 import { createNavigator } from './platform/navigator'
 import { screenLoadFailure } from './platform/load-failure'

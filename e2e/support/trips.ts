@@ -4,6 +4,7 @@ import { expect } from 'vitest'
 import type { Page, Response } from 'playwright-core'
 import { expectFront, front, WAIT } from './phone-app.js'
 import { ROOT } from './server.js'
+import { checkLayout } from './layout-check.js'
 
 export const OWNER = 'pages/owner/owner'
 export const APPOINT = 'pages/appoint/appoint'
@@ -63,7 +64,7 @@ export async function fillBooking(page: Page, list: ListedTrip[], trip: ListedTr
   await page.locator('.seat-popup .van-radio', { hasText: `${seats}人` }).click()
   await page.locator('.seat-popup').waitFor({ state: 'hidden' })
   await front(page).getByPlaceholder('例:人民路与建设路口.').fill(pickUp)
-  await front(page).locator('.agreement .van-checkbox').click()
+  await front(page).locator('.agreement .van-checkbox__icon').click()
 }
 
 export const sendBooking = (page: Page) => front(page).getByRole('button', { name: '立即预约' }).click()
@@ -74,6 +75,7 @@ export async function cancelWithFirstReason(page: Page, endpoint: string): Promi
   const reason = front(page).locator('button.reason').first()
   await reason.waitFor({ timeout: WAIT.timeout })
   await reason.click()
+  await checkLayout(page, 'cancel with a reason chosen')
   const answer = answerOf(page, endpoint)
   await front(page).getByRole('button', { name: '确定' }).click()
   return jsonOf(answer)

@@ -8,6 +8,7 @@ import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
 import { firstBannerPicture } from './domain/content/banners.js'
 import { RequestLog } from './http/request-log.js'
+import { operationsRoutes } from './http/operations.js'
 import { securityHeaders } from './http/security-headers.js'
 import { refuseInvalidText } from './http/form.js'
 import { cityRoutes } from './routes/citys.js'
@@ -37,12 +38,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     trustProxy: ctx.settings.trustProxy,
   })
   app.removeContentTypeParser(['application/json', 'text/plain'])
+  // First, so that a request refused under load costs no other hook.
+  await operationsRoutes(app, ctx)
   await securityHeaders(app, ctx.settings)
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   refuseInvalidText(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
-  await app.register(apiPlugin, { apiKey: ctx.settings.apiKey })
+  await app.register(apiPlugin, { apiKey: ctx.settings.apiKey, counters: ctx.counters })
 
   await cityRoutes(app)
   await userRoutes(app, ctx)

@@ -3,7 +3,8 @@ import type { AppContext } from './context.js'
 import { openDatabase } from './db/database.js'
 import { systemClock, type Clock } from './domain/clock.js'
 import { localFileStore } from './adapters/file-store.js'
-import { sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
+import { countedSms, sandboxSms, timedSms, type SmsSender } from './adapters/sms.js'
+import { createMetrics } from './adapters/metrics.js'
 import { tencentSms } from './adapters/sms-tencent.js'
 import { createPayments } from './adapters/wxpay/setup.js'
 import { createWebAuth } from './adapters/wechat-web-auth.js'
@@ -27,12 +28,16 @@ export async function createContext(
     log,
     timeouts: settings.timeouts,
   })
+  const metrics = createMetrics()
   return {
     db,
     clock: overrides.clock ?? systemClock,
     files: localFileStore(join(settings.dataDir, 'files'), join(settings.dataDir, 'identity-files')),
     // The adapter keeps its own limit; this one holds for any adapter, the sandbox and test doubles too.
-    sms: timedSms(overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()), settings.timeouts.smsMs),
+    sms: countedSms(
+      timedSms(overrides.sms ?? (settings.tencentSms ? tencentSms(settings.tencentSms) : sandboxSms()), settings.timeouts.smsMs),
+      metrics.counters,
+    ),
     pay: createPayments({
       settings: settings.wxpay,
       notifyUrl: (settings.publicUrl ?? `http://127.0.0.1:${settings.port}`) + NOTIFY_PATH,
@@ -48,6 +53,8 @@ export async function createContext(
     settings,
     log,
     paymentKinds: overrides.paymentKinds ?? PAYMENT_KINDS,
+    metrics,
+    counters: metrics.counters,
     places: placeFinders(settings.placeSearch, settings.timeouts.placeSearchMs, log),
   }
 }

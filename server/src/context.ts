@@ -8,6 +8,8 @@ import type { WebAuth } from './adapters/wechat-web-auth.js'
 import type { Settings } from './settings.js'
 import type { Logger } from './logger.js'
 import type { PaymentKinds } from './domain/payments/payment-kinds.js'
+import type { Metrics } from './adapters/metrics.js'
+import type { Counters } from './domain/counters.js'
 import type { PlaceFinder } from './adapters/places.js'
 
 /** What every route and rule is given: the database, time and the outside services. */
@@ -26,6 +28,10 @@ export interface AppContext {
   log: Logger
   /** what each kind of order does when its payment completes or its refund is accepted */
   paymentKinds: PaymentKinds
+  /** the figures /metrics shows */
+  metrics: Metrics
+  /** where the rules count their events (the same figures, without the format) */
+  counters: Counters
   /** where typed places are looked up, in turn: the web place search when configured, then the built-in one */
   places: PlaceFinder[]
 }

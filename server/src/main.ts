@@ -4,6 +4,8 @@ import { loadSettings } from './settings.js'
 import { createLogger } from './logger.js'
 import { demoAccounts, seedDemoOnce } from './seed/demo.js'
 import { startBookingJobs } from './domain/bookings/booking-jobs.js'
+import { startNightlyBackup } from './operations/nightly-backup.js'
+import { stopServer } from './operations/shutdown.js'
 
 const settings = loadSettings()
 const log = createLogger(settings.logLevel)
@@ -25,7 +27,7 @@ const app = await buildApp(ctx)
 
 const seeded = await seedDemoOnce(ctx)
 await app.listen({ port: settings.port, host: settings.host })
-const stopJobs = startBookingJobs(ctx)
+const jobs = [startBookingJobs(ctx), startNightlyBackup(ctx)]
 // A deleted or replaced SQLite file: the database already refuses every statement; end the process
 // so that a supervisor restarts it (and the operator sees why) instead of answering on lost data.
 ctx.db.guardFile(settings.dbFileCheckMs, () => process.exit(1))
@@ -40,13 +42,11 @@ if (seeded) {
   )
 }
 
+let stopping = false
 const stop = async () => {
-  stopJobs()
-  // After-commit work still running (SMS, refunds) ends within its time limits inside db.close().
-  await app.close()
-  await ctx.passwords.close()
-  await ctx.db.close()
-  process.exit(0)
+  if (stopping) return
+  stopping = true
+  process.exit(await stopServer(app, ctx, jobs))
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

@@ -83,10 +83,27 @@ export interface Settings {
   appOrigins: AppOrigins
   /** How often the server checks that its SQLite file is still the one it opened, in milliseconds. */
   dbFileCheckMs: number
+  /** Figures, load shedding, shutdown and backups. */
+  operations: OperationsSettings
   /** Points and promotion money given for completed trips. */
   rewards: RewardSettings
   /** A web place-search service that finds typed pick-up points; without it only the built-in places. */
   placeSearch: PlaceSearchSettings | null
+}
+
+export interface OperationsSettings {
+  /** Bearer token /metrics asks for; without it only loopback requests that came through no proxy. */
+  metricsToken: string | null
+  /** Mean event-loop delay, in milliseconds, past which requests are refused (0: no limit). */
+  maxEventLoopDelayMs: number
+  /** Heap in use, in megabytes, past which requests are refused (0: no limit). */
+  maxHeapMb: number
+  /** How long a stop waits for the requests in flight, in milliseconds. */
+  shutdownMs: number
+  /** How long a stop goes on serving with /readyz failing before it stops taking connections, in milliseconds. */
+  drainMs: number
+  /** The nightly backup: the China-time hour it runs, how many archives are kept, and where. */
+  backup: { hour: number; keep: number; dir: string }
 }
 
 export interface PlaceSearchSettings {
@@ -276,8 +293,33 @@ export const PASSWORD_PASSES = 2
  */
 export const PASSWORD_THREADS_MAX = 4
 
+function operationsSettings(env: NodeJS.ProcessEnv, dataDir: string): OperationsSettings {
+  const token = env.METRICS_TOKEN?.trim() || null
+  if (token && token.length < 16) throw new Error('METRICS_TOKEN must have at least 16 characters')
+  const hour = wholeNumber(env, 'BACKUP_HOUR', 3, 0, ' (China time)')
+  if (hour > 23) throw new Error('BACKUP_HOUR must be an hour from 0 to 23')
+  return {
+    metricsToken: token,
+    maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 100, 0, ' of milliseconds'),
+    maxHeapMb: wholeNumber(env, 'MAX_HEAP_MB', 0, 0, ' of megabytes'),
+    shutdownMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, ' of milliseconds'),
+    drainMs: wholeNumber(env, 'SHUTDOWN_DRAIN_MS', 0, 0, ' of milliseconds'),
+    backup: {
+      hour,
+      keep: wholeNumber(env, 'BACKUP_KEEP', 14, 1, ' of archives'),
+      dir: resolve(env.BACKUP_DIR?.trim() || join(dataDir, BACKUP_FOLDER)),
+    },
+  }
+}
+
+/** The folder the data lives in, before anything is read or made there. */
+export const dataDirOf = (env: NodeJS.ProcessEnv) => resolve(env.DATA_DIR || './data')
+
+/** Backups kept inside the data folder by default; never part of an archive themselves. */
+export const BACKUP_FOLDER = 'backups'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = resolve(env.DATA_DIR || './data')
+  const dataDir = dataDirOf(env)
   const production = env.NODE_ENV === 'production'
   const port = Number(env.PORT || 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
@@ -331,6 +373,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),
     appOrigins: appOrigins(env),
+    operations: operationsSettings(env, dataDir),
     rewards: {
       tripPoints: wholeNumber(env, 'POINTS_PER_TRIP', 10, 0, ' of points'),
       invitedFirstTripPoints: wholeNumber(env, 'POINTS_INVITED_FIRST_TRIP', 50, 0, ' of points'),

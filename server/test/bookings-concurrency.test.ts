@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { driverWithTrip, person } from './bookings-fixtures.js'
 import { openDatabase } from '../src/db/database.js'
-import { placeReservation, planReservation } from '../src/domain/bookings/reservations.js'
+import { placeReservation, planReservation, reservationRules } from '../src/domain/bookings/reservations.js'
 import { findUser } from '../src/domain/accounts/users.js'
 
 describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
@@ -51,8 +51,8 @@ describe.each(databases)('seats under concurrent bookings on %s', (kind) => {
       // Both read the trip with one seat left before either takes it.
       const planA = await planReservation(s.ctx.db, now, (await findUser(s.ctx.db, a.id))!, { ...form, phone: a.phone })
       const planB = await planReservation(other, now, (await findUser(other, b.id))!, { ...form, phone: b.phone })
-      await placeReservation(s.ctx.db, now, planA, s.ctx.settings)
-      await expect(placeReservation(other, now, planB, s.ctx.settings)).rejects.toMatchObject({ msg: '座位已被抢订，余座不足' })
+      await placeReservation(s.ctx.db, now, planA, reservationRules(s.ctx))
+      await expect(placeReservation(other, now, planB, reservationRules(s.ctx))).rejects.toMatchObject({ msg: '座位已被抢订，余座不足' })
       expect(await seatsOf(tripId)).toEqual({ left: 0, booked: 1 })
     } finally {
       await other.close()

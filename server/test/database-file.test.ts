@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { spawn } from 'node:child_process'
 import { copyFileSync, mkdtempSync, renameSync, rmSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { startServer, testClock } from './harness.js'
 import { driverWithTrip, person, reserve } from './bookings-fixtures.js'
 import { SQLITE_FILE } from '../src/db/database.js'
-
-const ROOT = resolve(import.meta.dirname, '../..')
+import { serverProcess } from './server-process.js'
 
 describe('a SQLite database file that goes away while the server runs', () => {
   it.each([
@@ -37,30 +35,6 @@ describe('a SQLite database file that goes away while the server runs', () => {
     }
   })
 })
-
-/** Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends. */
-function serverProcess(dataDir: string) {
-  // Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and nothing between.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', NODE_ENV: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DB_FILE_CHECK_MS: '200' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const running = new Promise<void>((ready, fail) => {
-    const timer = setTimeout(() => fail(new Error('no start:\n' + output)), 60_000)
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('is running')) {
-        clearTimeout(timer)
-        ready()
-      }
-    })
-    child.stderr.on('data', (chunk: Buffer) => void (output += chunk.toString()))
-  })
-  const ended = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
-  return { child, running, ended, output: () => output }
-}
 
 describe('the server process', () => {
   it('exits non-zero when its database file is deleted, and the next start seeds nothing into the folder', async () => {

@@ -91,9 +91,11 @@ export async function startServer(
     moneyCheck?: boolean
     /** another server process on the first one's PostgreSQL database (which the first one drops) */
     sameDatabaseAs?: TestServer
+    /** a data folder of the test's own (a restored backup); removed on close like a fresh one */
+    dataDir?: string
   } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'hz-api-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'hz-api-'))
   const shared = options.sameDatabaseAs?.ctx.settings.databaseUrl
   if (options.sameDatabaseAs && (kind !== 'postgres' || !shared)) throw new Error('only PostgreSQL servers share a database')
   const pgdb = kind === 'postgres' && !shared ? await freshPostgres() : null
@@ -107,6 +109,8 @@ export async function startServer(
     PASSWORD_MEMORY_KIB: '1024',
     PASSWORD_PASSES: '1',
     PASSWORD_THREADS: '2',
+    // The tests' client shares the server's event loop: its bursts would be shed as overload.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...(pgdb || shared ? { DATABASE_URL: pgdb?.url ?? shared! } : {}),
     ...options.env,
   })

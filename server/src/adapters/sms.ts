@@ -1,3 +1,5 @@
+import type { Counters } from '../domain/counters.js'
+
 /**
  * Text messages to phones. Providers in China send only pre-approved templates, so a message is a
  * template and its parameters; a provider adapter maps each template to its own template id.
@@ -125,5 +127,19 @@ export function timedSms<S extends SmsSender>(sender: S, ms: number): S {
           .finally(() => signal.removeEventListener('abort', timedOut))
       })
     },
+  })
+}
+
+/** Counts each send as sent or failed, whichever adapter it is. */
+export function countedSms<S extends SmsSender>(sender: S, counters: Counters): S {
+  return Object.assign(Object.create(sender) as S, {
+    send: (message: SmsMessage) =>
+      sender.send(message).then(
+        () => counters.count('sms_sent'),
+        (err: unknown) => {
+          counters.count('sms_failed')
+          throw err
+        },
+      ),
   })
 }

@@ -1,5 +1,5 @@
 import { createContext } from '../context-factory.js'
-import { loadSettings } from '../settings.js'
+import { dataDirOf, loadSettings } from '../settings.js'
 import { ApiError } from '../domain/errors.js'
 import { createLogger } from '../logger.js'
 import { seedDemo } from '../seed/demo.js'
@@ -12,6 +12,7 @@ import { bookingCommands } from './bookings.js'
 import { operatorCommands } from './operators.js'
 import { moneyCommands } from './money.js'
 import { charterCommands } from './charter.js'
+import { backupCommands, restoreCommand } from './backups.js'
 import { walletCommands } from './wallet.js'
 import { hotRouteCommands } from './hot-routes.js'
 
@@ -24,6 +25,7 @@ const commands: Record<string, Command> = {
   ...operatorCommands,
   ...moneyCommands,
   ...charterCommands,
+  ...backupCommands,
   ...walletCommands,
   ...hotRouteCommands,
   migrate: {
@@ -52,13 +54,18 @@ const commands: Record<string, Command> = {
 
 function printHelp() {
   console.log('Operator commands: npm run admin -- <command> [arguments]\n')
-  for (const c of Object.values(commands)) console.log(`  ${c.usage.padEnd(28)} ${c.help}`)
+  for (const c of [...Object.values(commands), restoreCommand]) console.log(`  ${c.usage.padEnd(28)} ${c.help}`)
   console.log('\nSettings (DATA_DIR, DATABASE_URL, ...) are read from the environment as for the server.')
 }
 
 const [name, ...args] = process.argv.slice(2)
 if (!name || name === '--help' || name === '-h' || name === 'help') {
   printHelp()
+} else if (name === 'restore') {
+  await restoreCommand.run(dataDirOf(process.env), args).catch((err: unknown) => {
+    process.stderr.write((err instanceof Error ? err.message : String(err)) + '\n')
+    process.exitCode = 1
+  })
 } else if (!Object.hasOwn(commands, name)) {
   process.stderr.write(`unknown command: ${name}\n\n`)
   printHelp()

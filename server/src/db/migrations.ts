@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely'
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import type { Dialect } from './database.js'
 import * as users from './steps/0001-users-sessions-files.js'
 import * as accounts from './steps/0002-accounts.js'
@@ -62,4 +62,11 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect, until?: str
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '?'} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+/** The migrations this build knows that the database has not applied (readiness asks). */
+export async function pendingMigrations(db: Kysely<unknown>): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const applied = new Set(rows.map((r) => r.name))
+  return steps.map(([name]) => name).filter((name) => !applied.has(name))
 }

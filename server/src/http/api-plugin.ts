@@ -3,12 +3,14 @@ import fp from 'fastify-plugin'
 import { timingSafeEqual } from 'node:crypto'
 import { ApiError } from '../domain/errors.js'
 import { fail } from '../domain/answers.js'
+import type { Counters } from '../domain/counters.js'
 
 const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
-function sameKey(given: string, expected: string): boolean {
+/** Compares a secret in constant time. */
+export function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given)
   const b = Buffer.from(expected)
   return a.length === b.length && timingSafeEqual(a, b)
@@ -26,7 +28,7 @@ function errorMessage(err: { statusCode?: number; code?: string }): string | nul
  * The request rule of the API: POST only, the API key header must match, and every answer is
  * HTTP 200 with an envelope whose `msg` can be shown as it is. Faults keep their detail in the log.
  */
-export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string }) => {
+export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string; counters: Counters }) => {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
     if (!isApiPath(path)) return
@@ -57,6 +59,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string 
       return reply.code(200).send(fail(known))
     }
     req.log.error({ err, code: 'internal' }, 'request failed')
+    opts.counters.count('request_faults')
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
 })

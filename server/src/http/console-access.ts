@@ -83,6 +83,7 @@ export function consoleAccess(app: FastifyInstance, ctx: AppContext) {
     if (err instanceof ApiError) return reply.code(400).send({ message: err.msg })
     if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode).send({ message: '请求格式有误' })
     req.log.error({ err, code: 'console_internal' }, 'console request failed')
+    ctx.counters.count('request_faults')
     return reply.code(500).send({ message: '服务器繁忙，请稍后再试' })
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '接口不存在' }))

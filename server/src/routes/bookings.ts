@@ -4,7 +4,7 @@ import { ApiError } from '../domain/errors.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { currentUser, requireUser } from '../http/auth.js'
-import { bookingUser, placeReservation, planReservation } from '../domain/bookings/reservations.js'
+import { bookingUser, placeReservation, planReservation, reservationRules } from '../domain/bookings/reservations.js'
 import { proxyBook } from '../domain/bookings/proxy-bookings.js'
 import { planParcel } from '../domain/bookings/parcels.js'
 import { KIND_PARCEL } from '../domain/bookings/states.js'
@@ -28,8 +28,6 @@ const bookingFields = (form: Form) => ({
 })
 
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
-  const limits = () => ({ unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
-
   /** A booking made: its pick-up point is looked up behind the answer, ready for the driver's map. */
   const madeAnswer = (booking: { id: number; orderNo: string }, msg: string) => {
     resolvePickupPointSoon(ctx.db, ctx.places, ctx.clock.now(), booking.id)
@@ -41,7 +39,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const user = await bookingUser(ctx, await currentUser(ctx, req), form.text('phone'), req.ip)
     const now = ctx.clock.now()
     const plan = await planReservation(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
-    const booking = await placeReservation(ctx.db, now, plan, limits())
+    const booking = await placeReservation(ctx.db, now, plan, reservationRules(ctx))
     return madeAnswer(booking, '预订成功')
   })
 
@@ -59,7 +57,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     const now = ctx.clock.now()
     // The sender is the signed-in account, whatever number the form carries.
     const plan = await planParcel(ctx.db, now, user, { tripId: form.id('tripid', '该行程已不能预订'), ...bookingFields(form) })
-    const booking = await placeReservation(ctx.db, now, plan, limits())
+    const booking = await placeReservation(ctx.db, now, plan, reservationRules(ctx))
     return madeAnswer(booking, '捎件成功，请支付')
   })
 

@@ -140,7 +140,7 @@ describe('my trips', () => {
     const [cancelled, open] = html.split('<article').slice(1)
     const mark = cancelled.slice(cancelled.indexOf('cancel-mark'), cancelled.indexOf('【车型】'))
     expect([...mark.matchAll(/<span[^>]*>([^<]+)<\/span>/g)].map((m) => m[1])).toEqual(marks)
-    expect([...cancelled.matchAll(/class="grey link"/g)]).toHaveLength(3)
+    expect([...cancelled.matchAll(/class="[^"]*\bgrey\b[^"]*"/g)]).toHaveLength(3)
     expect(cancelled).not.toContain('待评价')
     expect([open.includes('cancel-mark'), open.includes('grey')]).toEqual([false, false])
   })
@@ -168,9 +168,14 @@ describe('my trips', () => {
     const { screen } = await shownTrips()
     screen.state.list0 = [passengerTrip({ state: '2', iscomment: '1', passstate: '1' })]
     const html = await renderToString(createSSRApp({ render: () => h(View, { screen }) }))
-    expect(html).toContain('【电话】137****5678')
+    // Read as shown: the number sits in a span of its own.
+    expect(html.replace(/<[^>]+>/g, '')).toContain('【电话】137****5678')
     expect(html).not.toContain('13712345678')
-    expect([...html.matchAll(/class="grey link"[^>]*>([^<]*)</g)].map((m) => m[1].trim())).toEqual(['预约详情', '点击拨打', '出行详情'])
+    expect([...html.matchAll(/class="[^"]*\bgrey\b[^"]*"[^>]*>([^<]*)</g)].map((m) => m[1].trim())).toEqual([
+      '预约详情',
+      '点击拨打',
+      '出行详情',
+    ])
     expect(html).not.toContain('待评价')
   })
 

@@ -103,7 +103,9 @@ describe('booking detail', () => {
 
   it('shows a seat booking with pick-up, seat count and route', async () => {
     const html = await render((await shownDetail()).screen)
-    for (const text of ['上车点：人民路口', '2人', '【起止地】郑州市 城区']) expect(html).toContain(text)
+    // Read as shown: place names sit in spans of their own.
+    const text = html.replace(/<[^>]+>/g, '')
+    for (const part of ['上车点：人民路口', '2人', '【起止地】郑州市 城区']) expect(text).toContain(part)
     expect(html).not.toContain('发件信息')
   })
 

@@ -26,7 +26,8 @@ export const webDialogs: Dialogs = {
     try {
       const dialog = await import('./confirm-dialog')
       const open = showCancel ? dialog.showConfirmDialog : dialog.showDialog
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1989fa' })
+      // Confirmed in the app's own colour, like every other confirm.
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1a7d45' })
       return true
     } catch {
       return false

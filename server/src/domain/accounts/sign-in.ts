@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { HasherBusy } from '../../adapters/password-threads.js'
 import { ApiError } from '../errors.js'
+import { countRefusal } from '../counters.js'
 import { needsRehash } from './passwords.js'
 import { createSession } from './sessions.js'
 import { ATTEMPT_WINDOW_MS, clearPairFailures, countAttempt, LOCK_MS, recordFailure, signInHolds, type Count } from './throttle.js'
@@ -46,10 +47,15 @@ async function rehashIfDated(ctx: AppContext, user: User, password: string): Pro
  * Checks phone and password: locks, limits and the hashing queue first (one read), then the
  * attempt is counted, and only then is the password hashed. Answers a fresh token.
  */
-export async function signIn(
-  ctx: AppContext,
-  req: { phone: string; password: string; ip: string },
-): Promise<{ userId: number; token: string }> {
+export const signIn = (ctx: AppContext, req: SignInRequest) => countRefusal(ctx.counters, 'sign_ins_refused', () => checkSignIn(ctx, req))
+
+interface SignInRequest {
+  phone: string
+  password: string
+  ip: string
+}
+
+async function checkSignIn(ctx: AppContext, req: SignInRequest): Promise<{ userId: number; token: string }> {
   if (!req.phone || !req.password) throw new ApiError('请输入手机号和密码')
   const phone = req.phone.slice(0, 40)
   const now = ctx.clock.now()

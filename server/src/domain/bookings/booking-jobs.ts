@@ -5,6 +5,7 @@ import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
 import { withTransaction, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
+import { everyInterval } from '../../operations/schedule.js'
 import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import type { User } from '../accounts/users.js'
@@ -127,7 +128,8 @@ export const BOOKING_JOBS = 'booking-jobs'
  * database exactly one runs each minute's round, and never two rounds at once.
  */
 export async function runScheduledJobs(ctx: AppContext): Promise<RoundOutcome> {
-  const slot = Math.floor(ctx.clock.now().getTime() / JOB_INTERVAL_MS)
+  const now = ctx.clock.now().getTime()
+  const slot = Math.floor(now / JOB_INTERVAL_MS)
   const started = performance.now()
   const outcome = await runRound(
     ctx.db,
@@ -136,25 +138,20 @@ export async function runScheduledJobs(ctx: AppContext): Promise<RoundOutcome> {
     () => iso(ctx.clock.now()),
     () => runBookingJobs(ctx),
   )
+  ctx.counters.jobRound(BOOKING_JOBS, outcome, (now - slot * JOB_INTERVAL_MS) / 1000)
   if (outcome === 'ran') ctx.log.info({ code: 'jobs_round', slot, ms: Math.round(performance.now() - started) }, 'booking jobs ran')
   await runNightlyMoneyCheck(ctx)
   return outcome
 }
 
-/** Tries a round every minute in the server (never two passes at once in a process); answers the stop. */
-export function startBookingJobs(ctx: AppContext): () => void {
-  let running = false
-  const timer = setInterval(async () => {
-    if (running) return
-    running = true
+/** Tries a round every minute in the server (never two passes at once in a process); answers the stop, which waits for a running round. */
+export function startBookingJobs(ctx: AppContext): () => Promise<void> {
+  return everyInterval(JOB_INTERVAL_MS, async () => {
     try {
       await runScheduledJobs(ctx)
     } catch (err) {
+      ctx.counters.jobRound(BOOKING_JOBS, 'failed', 0)
       ctx.log.error({ code: 'jobs_failed', err }, 'booking jobs failed')
-    } finally {
-      running = false
     }
-  }, JOB_INTERVAL_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+  })
 }

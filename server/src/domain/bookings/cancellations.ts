@@ -72,6 +72,7 @@ export async function cancelBooking(
     .where('state', 'in', CANCELLABLE_STATES)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
+  afterCommit(() => ctx.counters.count('bookings_cancelled'))
   await giveSeatsBack(trx, booking.trip_id, booking.seats)
   const payment = await paidPaymentOf(trx, 'booking', booking.id)
   if (payment) {

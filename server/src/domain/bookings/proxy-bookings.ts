@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../errors.js'
 import { checkPhone } from '../accounts/credentials.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
-import { bookingUser, placeReservation, planReservation, type Passenger, type ReservationForm } from './reservations.js'
+import { bookingUser, placeReservation, planReservation, reservationRules, type Passenger, type ReservationForm } from './reservations.js'
 import { planParcel, type ParcelForm } from './parcels.js'
 import { KIND_PARCEL, KIND_SEATS } from './states.js'
 
@@ -33,5 +33,5 @@ export async function proxyBook(ctx: AppContext, signedIn: User | null, form: Pr
     proxy = { phone: form.phone, bookedBy: signedIn.id }
   }
   const plan = form.kind === KIND_SEATS ? await planReservation(db, now, passenger, form) : await planParcel(db, now, passenger, form)
-  return placeReservation(db, now, { ...plan, proxy }, { unpaidSeatsMax: ctx.settings.unpaidSeatsMax })
+  return placeReservation(db, now, { ...plan, proxy }, reservationRules(ctx))
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database.js'
 import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
+import type { Counters } from '../counters.js'
 import { iso } from '../clock.js'
 import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
@@ -153,14 +154,24 @@ async function lockPassenger(trx: Trx, db: Db, userId: number | null, phone: str
   else if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
 }
 
+export interface ReservationRules {
+  unpaidSeatsMax: number
+  counters: Counters
+}
+
+export const reservationRules = (ctx: AppContext): ReservationRules => ({
+  unpaidSeatsMax: ctx.settings.unpaidSeatsMax,
+  counters: ctx.counters,
+})
+
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(
   db: Db,
   now: Date,
   plan: ReservationPlan,
-  limits: { unpaidSeatsMax: number },
+  rules: ReservationRules,
 ): Promise<{ id: number; orderNo: string }> {
-  return withTransaction(db, async (trx) => {
+  const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
     await lockPassenger(trx, db, plan.userId, phone)
     const mine = await trx
@@ -179,9 +190,9 @@ export async function placeReservation(
     if (unpaid.length >= MAX_UNPAID) throw new ApiError(`${who}已有 ${MAX_UNPAID} 个未支付的预订，请先支付或退订后再预订`)
     // Seats held unpaid stay held up to the departure (passengers may pay on boarding), so they are bounded too.
     const unpaidSeats = unpaid.reduce((sum, b) => sum + b.seats, 0)
-    if (unpaidSeats + plan.seats > limits.unpaidSeatsMax) {
+    if (unpaidSeats + plan.seats > rules.unpaidSeatsMax) {
       throw new ApiError(
-        `未支付的预订最多同时占 ${limits.unpaidSeatsMax} 个座位，${who}已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
+        `未支付的预订最多同时占 ${rules.unpaidSeatsMax} 个座位，${who}已有 ${unpaidSeats} 个座位未支付，请先支付或退订后再预订`,
       )
     }
     // A parcel takes no seat; the same update still proves the trip is open and has not left.
@@ -212,6 +223,8 @@ export async function placeReservation(
       .executeTakeFirstOrThrow()
     return { id: row.id, orderNo: no }
   })
+  rules.counters.count('bookings_made')
+  return placed
 }
 
 /** A new account takes over the bookings drivers made for its phone before it existed. */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { HasherBusy } from '../../adapters/password-threads.js'
 import { ApiError } from '../errors.js'
+import { countRefusal } from '../counters.js'
 import { clearPairFailures, LOCK_MS, recordFailure, signInHolds } from '../accounts/throttle.js'
 import { findOperator, type Operator } from './operators.js'
 import { createOperatorSession } from './operator-sessions.js'
@@ -19,7 +20,17 @@ export const needsTotp = (ctx: AppContext, operator: Operator) => ctx.settings.c
  * failures lock it from one address, then from everywhere, and an address failing too often
  * is locked for every account. Answers a fresh session token.
  */
-export async function signInOperator(ctx: AppContext, req: { login: string; password: string; code: string; ip: string }) {
+export const signInOperator = (ctx: AppContext, req: OperatorSignIn) =>
+  countRefusal(ctx.counters, 'sign_ins_refused', () => checkOperator(ctx, req))
+
+interface OperatorSignIn {
+  login: string
+  password: string
+  code: string
+  ip: string
+}
+
+async function checkOperator(ctx: AppContext, req: OperatorSignIn) {
   if (!req.login || !req.password) throw new ApiError('请输入登录名和密码')
   const key = `operator:${req.login.slice(0, 40)}`
   const now = ctx.clock.now()

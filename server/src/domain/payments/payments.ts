@@ -112,6 +112,7 @@ export async function confirmPayment(
       .where('state', '=', 'pending')
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return 'repeat'
+    afterCommit(() => ctx.counters.count('payments_confirmed'))
     // The money is held against its order until the order credits, voids or refunds it.
     await move(trx, {
       kind: 'payment',
@@ -187,6 +188,7 @@ async function sendRefund(
   try {
     await ctx.pay.gateway.refund(r)
   } catch (err) {
+    ctx.counters.count('refunds_failed')
     await refundEvent(ctx.db.kysely, r.outRefundNo, ctx.clock.now(), 'refund-failed', `${by}: ${failureNote(err)}`)
     throw err
   }
@@ -197,6 +199,7 @@ async function sendRefund(
     .where('state', '=', 'pending')
     .executeTakeFirst()
   if (Number(settled.numUpdatedRows) !== 1) return
+  ctx.counters.count('refunds_settled')
   await refundEvent(ctx.db.kysely, r.outRefundNo, ctx.clock.now(), 'refund-settled', by)
   for (const handler of ctx.paymentKinds.refundSettled) await handler(ctx, r.outRefundNo)
 }

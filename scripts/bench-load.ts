@@ -1,0 +1,212 @@
+// `npm run bench:load`: overload. The server's capacity is measured on the trip search, then it is
+// offered twice that: the answered requests should stay within 3× of the idle p99 while the rest
+// are refused at once (503), instead of every request slowing together. The same overload on a
+// server without the limit is measured beside it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+import { openDatabase } from '../server/src/db/database.js'
+import { placeCity } from '../server/src/domain/trips/trips.js'
+import { createLogger } from '../server/src/logger.js'
+import { freePort } from '../server/test/server-process.js'
+
+const root = resolve(import.meta.dirname, '..')
+const API_KEY = '0123456789abcdef0123456789abcdef'
+const ROUTE = { start: '郑州市 城区', end: '洛阳市 城区' }
+const TRIPS = 2_000
+const SECONDS = Number(process.env.BENCH_SECONDS || 6)
+/** The limit the measured server runs with: a mean event-loop delay past it sheds requests. */
+const DELAY_LIMIT_MS = 15
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin-yd-api': API_KEY, token: '' }
+
+/** Trips of the coming week on one route, all bookable, so every search reads and sorts a page of them. */
+async function seed(dataDir: string) {
+  const db = await openDatabase({ databaseUrl: null, dataDir, log: createLogger('silent') })
+  const now = Date.now()
+  const created = new Date(now).toISOString()
+  const drivers: number[] = []
+  for (let i = 0; i < 100; i++) {
+    const row = await db.kysely
+      .insertInto('users')
+      .values({
+        phone: `1500${String(i).padStart(7, '0')}`,
+        password_hash: 'bench',
+        name: `车主${i}`,
+        idcard_state: '1',
+        car_certified: 1,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    drivers.push(row.id)
+  }
+  const rows = Array.from({ length: TRIPS }, (_, i) => ({
+    driver_id: drivers[i % drivers.length],
+    start_label: ROUTE.start,
+    end_label: ROUTE.end,
+    start_city: placeCity(ROUTE.start),
+    end_city: placeCity(ROUTE.end),
+    start_time: new Date(now + 3600_000 + ((i * 7 * 86400_000) / TRIPS - (((i * 7 * 86400_000) / TRIPS) % 60_000))).toISOString(),
+    seats_total: 4,
+    seats_left: 1 + (i % 4),
+    price_fen: 3000 + (i % 60) * 100,
+    created_at: created,
+  }))
+  for (let i = 0; i < rows.length; i += 500)
+    await db.kysely
+      .insertInto('trips')
+      .values(rows.slice(i, i + 500))
+      .execute()
+  await db.close()
+}
+
+function startServer(dataDir: string, port: number, delayLimitMs: number): Promise<ChildProcess> {
+  return new Promise((ok, fail) => {
+    const env = {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      API_KEY,
+      SEED_DEMO: '0',
+      DATABASE_URL: '',
+      APP_DIST: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      MAX_EVENT_LOOP_DELAY_MS: String(delayLimitMs),
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d
+      if (out.includes('is running at')) ok(child)
+    })
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)))
+  })
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((ok) => {
+    child.removeAllListeners('exit')
+    child.on('exit', () => ok())
+    child.kill('SIGTERM')
+  })
+
+interface Run {
+  /** answered (200) per second */
+  rps: number
+  answeredP99: number
+  refusedP99: number
+  refused: number
+  answered: number
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0)
+
+/**
+ * One run; each request asks another page and size, so that kept answers (2 s) do not answer for
+ * the database. `rate` caps the requests offered per second (none: as fast as the connections go).
+ */
+async function load(url: string, connections: number, rate?: number, seconds = SECONDS): Promise<Run> {
+  const answered: number[] = []
+  const refused: number[] = []
+  let n = 0
+  const run = autocannon({
+    url,
+    method: 'POST',
+    headers: HEADERS,
+    connections,
+    duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
+    requests: [
+      {
+        setupRequest: (req) => {
+          n++
+          const body = new URLSearchParams({
+            page: String(1 + (n % 100)),
+            size: String(10 + (n % 11)),
+            startadr: ROUTE.start,
+            endadr: ROUTE.end,
+          })
+          return { ...req, body: body.toString() }
+        },
+      },
+    ],
+  })
+  run.on('response', (_c, status, _bytes, ms) => {
+    if (status === 200) answered.push(ms)
+    else if (status === 503) refused.push(ms)
+  })
+  const result = await run
+  if (result.errors) throw new Error(`${result.errors} errors from ${url}`)
+  answered.sort((a, b) => a - b)
+  refused.sort((a, b) => a - b)
+  return {
+    rps: answered.length / result.duration,
+    answeredP99: percentile(answered, 0.99),
+    refusedP99: percentile(refused, 0.99),
+    refused: refused.length,
+    answered: answered.length,
+  }
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits)
+
+const dataDir = mkdtempSync(join(tmpdir(), 'hz-bench-load-'))
+try {
+  await seed(dataDir)
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}/api/trip/querytriplist`
+
+  let server = await startServer(dataDir, port, DELAY_LIMIT_MS)
+  await load(url, 10, undefined, 2) // warm-up
+  const capacity = await load(url, 32)
+  const idle = await load(url, 4, Math.round(capacity.rps / 4))
+  const overload = await load(url, 64, Math.round(capacity.rps * 2))
+  await stop(server)
+
+  server = await startServer(dataDir, port, 0)
+  await load(url, 10, undefined, 2)
+  const unshed = await load(url, 64, Math.round(capacity.rps * 2))
+  await stop(server)
+
+  console.log(`\ncapacity (trip search, ${TRIPS} trips on the route, 32 clients): ${fmt(capacity.rps, 0)} answers/s`)
+  console.log('| Load | answers/s | p99 answered ms | refused (503) | p99 refused ms |')
+  console.log('|---|---|---|---|---|')
+  const rows = [
+    ['idle (¼ of capacity)', idle],
+    [`2× capacity, limit ${DELAY_LIMIT_MS} ms event-loop delay`, overload],
+    ['2× capacity, no limit', unshed],
+  ] as const
+  for (const [name, r] of rows) console.log(`| ${name} | ${fmt(r.rps, 0)} | ${fmt(r.answeredP99)} | ${r.refused} | ${fmt(r.refusedP99)} |`)
+
+  const answeredRatio = overload.answeredP99 / idle.answeredP99
+  const refusedRatio = overload.refusedP99 / unshed.answeredP99
+  const note =
+    `idle p99 ${fmt(idle.answeredP99)} ms; at 2× capacity ${overload.answered} answered (p99 ${fmt(overload.answeredP99)} ms), ` +
+    `${overload.refused} refused (p99 ${fmt(overload.refusedP99)} ms); without the limit every request answered, p99 ${fmt(unshed.answeredP99)} ms`
+  const shed = overload.refused > 0
+  const figures = [
+    { figure: 'load: answered p99 at 2× capacity / idle p99', value: answeredRatio, goal: '≤ 3', met: shed && answeredRatio <= 3, note },
+    {
+      figure: 'load: refused p99 at 2× capacity / p99 without the limit',
+      value: refusedRatio,
+      goal: '≤ 0.5',
+      met: shed && refusedRatio <= 0.5,
+      note,
+    },
+  ]
+  for (const f of figures) console.log(`${f.figure}: ${fmt(f.value)} (goal ${f.goal}) ${f.met ? 'met' : 'NOT met'}`)
+  mkdirSync(join(root, '.tmp'), { recursive: true })
+  appendFileSync(
+    join(root, '.tmp', 'bench-results.jsonl'),
+    figures.map((f) => JSON.stringify({ ...f, value: Number(fmt(f.value)) }) + '\n').join(''),
+  )
+} finally {
+  rmSync(dataDir, { recursive: true, force: true })
+}

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const addr = probe.address()
+      probe.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no port'))))
+    })
+  })
+}
+
+/** Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends. */
+export function serverProcess(dataDir: string, env: Record<string, string> = {}) {
+  // Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and nothing between.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      NODE_ENV: '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DB_FILE_CHECK_MS: '200',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const running = new Promise<void>((ready, fail) => {
+    const timer = setTimeout(() => fail(new Error('no start:\n' + output)), 60_000)
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('is running')) {
+        clearTimeout(timer)
+        ready()
+      }
+    })
+    child.stderr.on('data', (chunk: Buffer) => void (output += chunk.toString()))
+  })
+  const ended = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
+  return { child, running, ended, output: () => output }
+}
