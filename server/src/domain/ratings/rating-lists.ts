@@ -1,25 +1,17 @@
-import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../../db/database.js'
-import type { Database } from '../../db/schema.js'
 import { ApiError } from '../errors.js'
 import { formatDateTime } from '../trips/day-words.js'
 import { pagesOf, type Page } from '../paging.js'
 import { NO_TRIP } from '../trips/trip-detail.js'
-import { BOOKING_COMPLETED, KIND_SEATS } from '../bookings/states.js'
+import { BOOKING_COMPLETED } from '../bookings/states.js'
+import { seatsWhere, tripSeatPage } from '../trips/seat-pages.js'
 import type { User } from '../accounts/users.js'
 
 /** The driver's comment list is unpaged: the newest this many ratings. */
 export const DRIVER_COMMENTS_MAX = 100
 
 /** Seats of the trip's completed bookings: the passengers carried. */
-const carried = (eb: ExpressionBuilder<Database, 'trips'>) =>
-  eb
-    .selectFrom('bookings')
-    .select((b) => b.fn.coalesce(b.fn.sum<number | string>('bookings.seats'), b.lit(0)).as('n'))
-    .whereRef('bookings.trip_id', '=', 'trips.id')
-    .where('bookings.kind', '=', KIND_SEATS)
-    .where('bookings.state', '=', BOOKING_COMPLETED)
-    .as('carried')
+const carried = seatsWhere('carried', '=', BOOKING_COMPLETED)
 
 const tripsWithDriver = (db: Db) =>
   db.kysely
@@ -69,28 +61,12 @@ export async function givenRatings(db: Db, userId: number, p: Page) {
 }
 
 /** The user's own trips that received ratings, newest departure first. */
-export async function receivedRatings(db: Db, userId: number, p: Page) {
+export function receivedRatings(db: Db, userId: number, p: Page) {
   const base = db.kysely
     .selectFrom('trips')
     .where('trips.driver_id', '=', userId)
     .where(({ exists, selectFrom }) => exists(selectFrom('ratings').select('ratings.id').whereRef('ratings.trip_id', '=', 'trips.id')))
-  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['trips.id', 'trips.start_label', 'trips.end_label', 'trips.start_time'])
-    .select(carried)
-    .orderBy('trips.start_time', 'desc')
-    .orderBy('trips.id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute()
-  const list = rows.map((r) => ({
-    id: String(r.id),
-    startadr: r.start_label,
-    endadr: r.end_label,
-    starttime: formatDateTime(new Date(r.start_time)),
-    haspeolpe: String(Number(r.carried ?? 0)),
-  }))
-  return { list, pages: pagesOf(n, p.size) }
+  return tripSeatPage(base, { op: '=', state: BOOKING_COMPLETED }, p)
 }
 
 /** A trip the user booked or rated, with the user's own rating of it, if any. */

@@ -4,7 +4,8 @@ import type { Database } from '../../db/schema.js'
 import { formatDateTime } from './day-words.js'
 import { pagesOf, type Page } from '../paging.js'
 import { TRIP_CANCELLED } from './trips.js'
-import { BOOKING_CANCELLED, BOOKING_COMPLETED, KIND_SEATS } from '../bookings/states.js'
+import { tripSeatPage } from './seat-pages.js'
+import { BOOKING_CANCELLED, BOOKING_COMPLETED } from '../bookings/states.js'
 
 /** `cancelstate` of a passenger entry: "0" not cancelled, else who ended it. */
 const CANCEL_STATE: Record<string, string> = { passenger: '1', driver: '2', system: '3' }
@@ -75,31 +76,7 @@ export async function passengerTrips(db: Db, userId: number, p: Page) {
 }
 
 /** The driver's trips that were not cancelled, newest departure first, with the seats booked. */
-export async function driverTrips(db: Db, userId: number, p: Page) {
+export function driverTrips(db: Db, userId: number, p: Page) {
   const base = db.kysely.selectFrom('trips').where('trips.driver_id', '=', userId).where('trips.state', '!=', TRIP_CANCELLED)
-  const { total } = await base.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['trips.id', 'trips.start_label', 'trips.end_label', 'trips.start_time'])
-    .select((eb) =>
-      eb
-        .selectFrom('bookings')
-        .select((b) => b.fn.coalesce(b.fn.sum<number | string>('bookings.seats'), b.lit(0)).as('n'))
-        .whereRef('bookings.trip_id', '=', 'trips.id')
-        .where('bookings.kind', '=', KIND_SEATS)
-        .where('bookings.state', '!=', BOOKING_CANCELLED)
-        .as('booked'),
-    )
-    .orderBy('trips.start_time', 'desc')
-    .orderBy('trips.id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute()
-  const list = rows.map((r) => ({
-    id: String(r.id),
-    startadr: r.start_label,
-    endadr: r.end_label,
-    starttime: formatDateTime(new Date(r.start_time)),
-    haspeolpe: String(Number(r.booked ?? 0)),
-  }))
-  return { list, pages: pagesOf(total, p.size) }
+  return tripSeatPage(base, { op: '!=', state: BOOKING_CANCELLED }, p)
 }
