@@ -66,19 +66,16 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
       .execute(db)
   }
 
-  // The driver's standing joins the route and state ahead of the departure, so the search walks
-  // bookable trips only, still in departure order, and its count reads the index alone.
-  const searchColumns = ['state', 'driver_bookable', 'start_time', 'id', 'seats_left', 'driver_id']
-  for (const [name, lead] of [
-    ['trips_route', ['start_label', 'end_label']],
-    ['trips_city_route', ['start_city', 'end_city']],
-    ['trips_state_time', []],
+  // On a route the driver's standing comes ahead of the departure, so the search walks bookable
+  // trips only, still in departure order, and its count reads the index alone. Over all routes it
+  // comes last: the minute job walks published trips by departure whatever their driver.
+  const route = ['state', 'driver_bookable', 'start_time', 'id', 'seats_left', 'driver_id']
+  for (const [name, columns] of [
+    ['trips_route', ['start_label', 'end_label', ...route]],
+    ['trips_city_route', ['start_city', 'end_city', ...route]],
+    ['trips_state_time', ['state', 'start_time', 'id', 'seats_left', 'driver_id', 'driver_bookable']],
   ] as const) {
     await db.schema.dropIndex(name).execute()
-    await db.schema
-      .createIndex(name)
-      .on('trips')
-      .columns([...lead, ...searchColumns])
-      .execute()
+    await db.schema.createIndex(name).on('trips').columns([...columns]).execute()
   }
 }
