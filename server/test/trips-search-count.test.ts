@@ -76,7 +76,9 @@ describe.each(databases)('the search count on %s', (kind) => {
     expect(await reserve(s, passenger, tripId)).toMatchObject({ error: '0' })
     await expectCount(1)
     const reasons = (await s.post('/api/yuding/backcause', { tid: '0' })).data as Array<{ id: string }>
-    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons[0].id }, { token: passenger.token })).toMatchObject({
+    expect(
+      await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reasons[0].id }, { token: passenger.token }),
+    ).toMatchObject({
       error: '0',
     })
     await expectCount(2)

@@ -12,7 +12,9 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('driver_bookable', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await sql
-    .raw(`update trips set driver_bookable = case when exists (select 1 from users u where u.id = trips.driver_id and ${DRIVER_OK('u')}) then 1 else 0 end`)
+    .raw(
+      `update trips set driver_bookable = case when exists (select 1 from users u where u.id = trips.driver_id and ${DRIVER_OK('u')}) then 1 else 0 end`,
+    )
     .execute(db)
 
   if (dialect === 'sqlite') {
@@ -76,6 +78,10 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     ['trips_state_time', ['state', 'start_time', 'id', 'seats_left', 'driver_id', 'driver_bookable']],
   ] as const) {
     await db.schema.dropIndex(name).execute()
-    await db.schema.createIndex(name).on('trips').columns([...columns]).execute()
+    await db.schema
+      .createIndex(name)
+      .on('trips')
+      .columns([...columns])
+      .execute()
   }
 }
