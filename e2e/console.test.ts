@@ -145,8 +145,10 @@ describe.skipIf(browser.skip)('the operators console at 1366×768', () => {
     await menu(page, '行程与订单')
     await pick(page, '状态', '已发布')
     await page.getByRole('button', { name: '搜索' }).click()
-    const row = page.locator('.el-table__row').first()
-    await expect.poll(() => row.locator('td').first().innerText(), WAIT).toBe(String(tripId))
+    const row = page
+      .locator('.el-table__row', { has: page.locator('td:first-child', { hasText: new RegExp(`^\\s*${tripId}\\s*$`) }) })
+      .first()
+    await row.waitFor(WAIT)
     await row.getByRole('button', { name: '查看' }).click()
     const booking = page.locator('.el-table__row', { hasText: user.phone })
     await expect.poll(() => booking.innerText(), WAIT).toContain('已支付')

@@ -1,32 +1,41 @@
-// `npm run bench`: Lighthouse (mobile, three runs) on the home screen served as `npm start` serves it,
-// then its accessibility score on the home screen, the trip search, 我的 and the seat booking.
+// `npm run bench` (first step): Lighthouse mobile performance, three runs each, on the home screen, the
+// trip search, 我的 and the seat booking served as `npm start` serves them; their accessibility; and the
+// home screen's first-load JavaScript + CSS against a bare Vue app built by the same tools.
+// Figures go to .tmp/bench-results.jsonl; a missed goal is printed, never ends the chain early.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import lighthouse from 'lighthouse'
+import lighthouse, { type Flags } from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
+import puppeteer from 'puppeteer-core'
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.js'
 import { ROOT, startServerProcess } from '../e2e/support/server.js'
 import { benchAppDist } from './bench-app.js'
+import { bareVueDist } from './bench-bare-vue.js'
+import { firstLoad } from './bundle-size.js'
+import { recordFigure } from './bench-support/results.js'
 import { admin } from '../e2e/support/admin.js'
 
 const RUNS = 3
-const MIN_SCORE = 0.95
+const MIN_SCORE = 0.97
 const MIN_ACCESSIBILITY = 0.95
+const MAX_FIRST_LOAD_KB = 65
+const MAX_FIRST_LOAD_RATIO = 2.6
 
 const START = encodeURIComponent('郑州市 城区')
 const END = encodeURIComponent('洛阳市 城区')
-const ACCESSIBILITY_SCREENS: Array<[name: string, path: string]> = [
-  ['home', ''],
-  ['owner', `pages/owner/owner?start=${START}&end=${END}&tid=1`],
-  ['my', 'pages/my/my'],
-  ['appoint', 'pages/appoint/appoint?ydid=1&isgoplane=1&avgmoney=45&planemoney=60'],
-]
-
-interface AccessibilityRun {
+// Home as a first visitor sees it (privacy consent still to give); the others as a returning one.
+interface Screen {
   name: string
-  score: number
-  failed: string[]
+  path: string
+  agreed: boolean
 }
+
+const SCREENS: Screen[] = [
+  { name: 'home', path: '', agreed: false },
+  { name: 'trip search', path: `pages/owner/owner?start=${START}&end=${END}&tid=1`, agreed: true },
+  { name: '我的', path: 'pages/my/my', agreed: true },
+  { name: 'seat booking', path: 'pages/appoint/appoint?ydid=1&isgoplane=1&avgmoney=45&planemoney=60', agreed: true },
+]
 
 interface Run {
   score: number
@@ -37,31 +46,55 @@ interface Run {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10
+
+// First load: sizes need no browser, so they are figures even where Chromium is missing.
+const appDist = await benchAppDist()
+const app = firstLoad(appDist)
+const bare = firstLoad(await bareVueDist())
+recordFigure(
+  'home first-load JS + CSS (KB gz)',
+  kb(app.total),
+  `≤ ${MAX_FIRST_LOAD_KB}`,
+  `JS ${kb(app.js)} KB, CSS ${kb(app.css)} KB in ${app.files.length} files`,
+)
+const ratio = Math.round((app.total / bare.total) * 100) / 100
+recordFigure('home first load / bare Vue app', ratio, `≤ ${MAX_FIRST_LOAD_RATIO}`, `bare Vue app ${kb(bare.total)} KB gz`)
 
 const chromePath = findChromium()
 if (!chromePath) {
-  console.error('no Chromium found on PATH (or CHROMIUM_PATH): cannot run Lighthouse')
-  process.exit(2)
+  console.error('no Chromium found on PATH (or CHROMIUM_PATH): Lighthouse figures skipped')
+  process.exit(0)
 }
 
-const appDist = await benchAppDist()
 const server = await startServerProcess('server/src/main.ts', { APP_DIST: appDist, SEED_DEMO: '1' })
-const url = server.url + '/'
 const root = process.getuid?.() === 0
 const chrome = await chromeLauncher.launch({
   chromePath,
   chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])],
 })
+const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
 
-const runs: Run[] = []
-const accessibility: AccessibilityRun[] = []
-try {
-  for (let i = 0; i < RUNS; i++) {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+/** One Lighthouse run in a fresh tab; Lighthouse clears the origin's storage and cache before it loads. */
+async function audit(path: string, agreed: boolean, flags: Flags) {
+  const page = await browser.newPage()
+  try {
+    // Set as each document starts, after Lighthouse's clearing: the privacy consent already given.
+    if (agreed) await page.evaluateOnNewDocument(() => localStorage.setItem('hz:isAgree', 'true'))
+    const result = await lighthouse(server.url + '/' + path, { logLevel: 'error', output: 'json', ...flags }, undefined, page)
     if (!result) throw new Error('Lighthouse returned no result')
-    const { lhr } = result
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-    const audit = (id: string) => lhr.audits[id]
+    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
+    return result.lhr
+  } finally {
+    await page.close()
+  }
+}
+
+/** Three performance runs of a screen: their median is the figure, its report kept in .tmp. */
+async function performanceOf(screen: Screen) {
+  const runs: Run[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['performance'] })
     const blamed = Object.values(lhr.audits)
       .filter(
         (a) =>
@@ -72,54 +105,69 @@ try {
       .map((a) => `${a.id}: ${a.title}${a.displayValue ? ' (' + a.displayValue + ')' : ''}`)
     const run: Run = {
       score: lhr.categories.performance.score ?? 0,
-      lcp: audit('largest-contentful-paint').numericValue ?? NaN,
-      tbt: audit('total-blocking-time').numericValue ?? NaN,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       blamed,
       report: JSON.stringify(lhr),
     }
     runs.push(run)
-    console.log(`run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`)
+    console.log(`${screen.name} run ${i + 1}: score ${run.score.toFixed(2)}, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms`)
   }
-  for (const [name, path] of ACCESSIBILITY_SCREENS) {
-    const result = await lighthouse(url + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'] })
-    if (!result) throw new Error('Lighthouse returned no result')
-    const { lhr } = result
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-    const failed = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-      .map((a) => {
-        const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
-        return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
-      })
-    const run = { name, score: lhr.categories.accessibility.score ?? 0, failed }
-    accessibility.push(run)
-    console.log(
-      `accessibility ${name}: ${run.score.toFixed(2)}` +
-        (failed.length ? ` (failing: ${failed.map((f) => f.split(':')[0]).join(', ')})` : ''),
-    )
+  const score = median(runs.map((r) => r.score))
+  const medianRun = runs.find((r) => r.score === score)!
+  const reportFile = `.tmp/lighthouse-${screen.path ? screen.path.split('?')[0].split('/').pop() : 'index'}.json`
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true })
+  writeFileSync(join(ROOT, reportFile), medianRun.report)
+  recordFigure(
+    `Lighthouse mobile performance, ${screen.name}`,
+    score,
+    `≥ ${MIN_SCORE}`,
+    `median of ${RUNS}, range ${Math.min(...runs.map((r) => r.score))}–${Math.max(...runs.map((r) => r.score))}; LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
+  )
+  if (score < MIN_SCORE) {
+    console.log(`  Lighthouse points at (full report in ${reportFile}):`)
+    for (const line of medianRun.blamed) console.log('    ' + line)
+  }
+}
+
+async function accessibilityOf(screen: Screen) {
+  const lhr = await audit(screen.path, screen.agreed, { onlyCategories: ['accessibility'] })
+  const failed = Object.values(lhr.audits)
+    .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map((a) => {
+      const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
+      return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
+    })
+  const score = lhr.categories.accessibility.score ?? 0
+  recordFigure(
+    `Lighthouse accessibility, ${screen.name}`,
+    score,
+    `≥ ${MIN_ACCESSIBILITY}`,
+    failed.length ? 'failing: ' + failed.map((f) => f.split(':')[0]).join(', ') : '',
+  )
+  for (const line of score < MIN_ACCESSIBILITY ? failed : []) console.log('    ' + line)
+}
+
+/** A run Lighthouse could not finish is a missed figure, and the benchmarks after it still run. */
+async function figureOf(figure: string, goal: `≥ ${number}`, measure: () => Promise<void>) {
+  try {
+    await measure()
+  } catch (err) {
+    recordFigure(figure, 0, goal, `not measured: ${(err as Error).message}`)
+  }
+}
+
+try {
+  for (const screen of SCREENS) {
+    await figureOf(`Lighthouse mobile performance, ${screen.name}`, `≥ ${MIN_SCORE}`, () => performanceOf(screen))
+  }
+  for (const screen of SCREENS) {
+    await figureOf(`Lighthouse accessibility, ${screen.name}`, `≥ ${MIN_ACCESSIBILITY}`, () => accessibilityOf(screen))
   }
   // The bench's server moved money like any other: its books must still prove themselves.
   console.log((await admin(server.dataDir, 'money-check')).trim())
 } finally {
+  await browser.disconnect()
   chrome.kill()
   await server.close()
-}
-
-const score = median(runs.map((r) => r.score))
-const medianRun = runs.find((r) => r.score === score)!
-mkdirSync(join(ROOT, '.tmp'), { recursive: true })
-writeFileSync(join(ROOT, '.tmp/lighthouse-home.json'), medianRun.report)
-console.log(
-  `median of ${RUNS}: performance ${score.toFixed(2)}, LCP ${Math.round(median(runs.map((r) => r.lcp)))} ms, TBT ${Math.round(median(runs.map((r) => r.tbt)))} ms`,
-)
-const inaccessible = accessibility.filter((r) => r.score < MIN_ACCESSIBILITY)
-for (const run of inaccessible) {
-  console.log(`accessibility of ${run.name} below ${MIN_ACCESSIBILITY}; Lighthouse points at:`)
-  for (const line of run.failed) console.log('  ' + line)
-}
-if (inaccessible.length) process.exitCode = 1
-if (score < MIN_SCORE) {
-  console.log(`below ${MIN_SCORE}; Lighthouse points at (full report in .tmp/lighthouse-home.json):`)
-  for (const line of medianRun.blamed) console.log('  ' + line)
-  process.exit(1)
 }

@@ -17,8 +17,8 @@ import { webLocation } from './platform/web/location'
 import { placeSearch } from './platform/places'
 import { createWebShare } from './platform/web/share'
 import { createWebClipboard } from './platform/web/clipboard'
-import { backendSandbox, createWebPayment, type PayWindow } from './platform/web/payment'
-import { confirmSandboxPay } from './platform/web/pay-sheet'
+import type { Payment } from './platform/types'
+import type { PayWindow } from './platform/web/payment'
 
 const storage = createWebStorage()
 
@@ -38,6 +38,27 @@ const nav = createNavigator({
 
 const api = createBackend({ storage, http: webHttp })
 
+// Paying starts from a booking, never on a first screen: its code and the sandbox's sheet load then.
+function lazyPayment(): Payment {
+  let loaded: Promise<Payment> | null = null
+  const payment = () =>
+    (loaded ??= import('./platform/web/payment').then(({ backendSandbox, createWebPayment }) =>
+      createWebPayment({
+        win: window as unknown as PayWindow,
+        appId: configval.wxappid,
+        sandbox: backendSandbox(api),
+        confirm: (amount) => import('./platform/web/pay-sheet').then((sheet) => sheet.confirmSandboxPay(amount)),
+        covered: (covered) => nav.appVisibility(!covered),
+      }),
+    ))
+  // Code that could not be fetched (the network dropped) starts no payment; the next try fetches again.
+  const unloaded = () => ((loaded = null), null)
+  return {
+    appPay: (orderInfo) => payment().then((p) => p.appPay(orderInfo), unloaded),
+    bridgePay: (params) => payment().then((p) => p.bridgePay(params), unloaded),
+  }
+}
+
 const env: ScreenEnv = {
   nav,
   ui: webDialogs,
@@ -53,13 +74,7 @@ const env: ScreenEnv = {
   clipboard: createWebClipboard({ navigator, document }),
   api,
   config: configval,
-  pay: createWebPayment({
-    win: window as unknown as PayWindow,
-    appId: configval.wxappid,
-    sandbox: backendSandbox(api),
-    confirm: confirmSandboxPay,
-    covered: (covered) => nav.appVisibility(!covered),
-  }),
+  pay: lazyPayment(),
 }
 
 console.log('App Show')

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js'
 import { apiPlugin } from './http/api-plugin.js'
 import { COMPRESS_THRESHOLD } from './http/compression.js'
 import { staticRoutes } from './http/static-app.js'
+import { firstBannerPicture } from './domain/content/banners.js'
 import { RequestLog } from './http/request-log.js'
 import { operationsRoutes } from './http/operations.js'
 import { securityHeaders } from './http/security-headers.js'
@@ -62,6 +63,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await charterRoutes(app, ctx)
   await commentRoutes(app, ctx)
   await withdrawRoutes(app, ctx)
-  await staticRoutes(app, { appDist: ctx.settings.appDist, filesRoot: ctx.files.root })
+  await staticRoutes(app, {
+    appDist: ctx.settings.appDist,
+    filesRoot: ctx.files.root,
+    firstPicture: () => firstBannerPicture(ctx.db),
+    now: () => ctx.clock.now().getTime(),
+  })
   return app
 }

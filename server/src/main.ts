@@ -30,6 +30,16 @@ const seeded = await seedDemoOnce(ctx)
 await app.listen({ port: settings.port, host: settings.host })
 const stopHotRoutes = keepHotRoutes(ctx)
 const jobs = [startBookingJobs(ctx), startNightlyBackup(ctx), async () => stopHotRoutes()]
+// Ready for a signal before saying it runs: whoever waits for that line may stop it at once.
+let stopping = false
+const stop = async () => {
+  if (stopping) return
+  stopping = true
+  process.exit(await stopServer(app, ctx, jobs))
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+
 // A deleted or replaced SQLite file: the database already refuses every statement; end the process
 // so that a supervisor restarts it (and the operator sees why) instead of answering on lost data.
 ctx.db.guardFile(settings.dbFileCheckMs, () => process.exit(1))
@@ -43,12 +53,3 @@ if (seeded) {
     'To treat a booked trip as departed (unpaid bookings released, paid ones asked to confirm the arrival): npm run admin -- trip-run <trip id>',
   )
 }
-
-let stopping = false
-const stop = async () => {
-  if (stopping) return
-  stopping = true
-  process.exit(await stopServer(app, ctx, jobs))
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)

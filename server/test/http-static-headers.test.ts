@@ -185,6 +185,7 @@ describe('security headers', () => {
       ...['1', '2', '3', '4'].map((n) => `https://webrd0${n}.is.autonavi.com`),
     ])
     expect(csp.get('connect-src')).toEqual(["'self'"])
+    expect(csp.get('font-src')).toEqual(["'none'"])
   })
 
   it('adds the configured image, tile and API hosts, and HSTS behind https', async () => {

@@ -10,10 +10,10 @@ export function contentPolicy(settings: Settings): Record<string, string[]> {
     scriptSrc: ["'self'"],
     // The start screen's inline <style> and the style attributes Vant and Leaflet set.
     styleSrc: ["'self'", "'unsafe-inline'"],
-    // data: for Leaflet's and Vant's inlined images, blob: for a picture chosen for upload.
+    // data: for Leaflet's and Vant's inlined images and our icon shapes, blob: for a picture chosen for upload.
     imgSrc: ["'self'", 'data:', 'blob:', ...images, ...tiles],
-    // Vant's icon font is inlined in its stylesheet.
-    fontSrc: ["'self'", 'data:'],
+    // No web fonts at all: Vant's icons are our own SVG shapes.
+    fontSrc: ["'none'"],
     connectSrc: ["'self'", ...backend],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],

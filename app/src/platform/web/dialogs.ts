@@ -1,6 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { Dialogs } from '../types'
 
 // The loading indicator is a toast of its own, so a message toast never closes it and hiding it
@@ -10,7 +9,8 @@ let loading: ToastWrapperInstance | null = null
 let message: ToastWrapperInstance | null = null
 let loads = 0
 
-// Vant's own dialog rejects on cancel; screens get a plain boolean instead.
+// Vant's own dialog rejects on cancel; screens get a plain boolean instead (false, too, when the
+// dialog's code could not be loaded: nothing was agreed to).
 export const webDialogs: Dialogs = {
   toast(text, options = {}) {
     // A new message replaces the one still showing instead of stacking over it.
@@ -23,8 +23,9 @@ export const webDialogs: Dialogs = {
     })
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-    const open = showCancel ? showConfirmDialog : showDialog
     try {
+      const dialog = await import('./confirm-dialog')
+      const open = showCancel ? dialog.showConfirmDialog : dialog.showDialog
       // Confirmed in the app's own colour, like every other confirm.
       await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#1a7d45' })
       return true

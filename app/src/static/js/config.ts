@@ -1,5 +1,6 @@
 import type { Platform, Storage, Http } from '../../platform/types'
 import { pageOrigin } from '../../platform/web/origin'
+import { storedImageBase, trimSlash } from './image-base'
 
 export interface BackendConfig {
   /** Backend base: scheme and host, no trailing slash. */
@@ -29,17 +30,14 @@ export interface BuildSettings {
 
 export const WX_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
-const trimSlash = (s: string) => s.replace(/\/+$/, '')
-
 export function makeConfig(settings: BuildSettings, pageOrigin: string): BackendConfig {
   const url = trimSlash(settings.backendUrl || pageOrigin)
-  const imageHost = trimSlash(settings.imageHost || url)
   const ydApi = settings.apiKey ?? ''
   const ydVersion = 'V1.0.1'
   return {
     url,
     urlImgUp: url + '/fileapi/fileupload',
-    urlImg: imageHost + '/yd_files/ivwzs',
+    urlImg: storedImageBase(settings, pageOrigin),
     qycxm: url + '/qycxm/',
     wxappid: settings.wxAppId ?? '',
     // A path is the backend's own stand-in page.

@@ -11,6 +11,12 @@ export async function listBanners(db: Db) {
   return rows.map((b) => ({ id: String(b.id), url: b.pictures, tid: b.tid, teid: b.teid }))
 }
 
+/** The picture the home screen's carousel shows first: the first banner's first, if it has one. */
+export async function firstBannerPicture(db: Db): Promise<string | null> {
+  const first = await db.kysely.selectFrom('banners').select('pictures').orderBy('position').orderBy('id').limit(1).executeTakeFirst()
+  return first?.pictures.split(',').find((name) => name !== '') ?? null
+}
+
 export interface NewBanner {
   pictures: string[]
   /** the banner page; a banner without one shows its pictures only */
