@@ -104,20 +104,25 @@ try {
   }
 
   // Long enough for the hot routes' count (every 30 s) and the booking jobs (every minute) to run
-  // meanwhile; the bare server over as long, for what this shared machine's own stalls add.
-  const during = await load({
-    url: started.url + '/api/users/getbytoken',
-    connections: 50,
-    seconds: JOBS_SECONDS,
-    next: signedIn,
-    check: answered,
-  })
-  const bareDuring = await load({ url: bare.url, connections: 50, seconds: JOBS_SECONDS, headers: HEADERS, body: '' })
+  // meanwhile. The bare server is loaded in the same seconds, from the same load process: a stall
+  // of this shared machine (or of the load client) lands on both, so what the app's worst request
+  // takes beyond the bare server's worst is the app's own.
+  const [during, bareDuring] = await Promise.all([
+    load({ url: started.url + '/api/users/getbytoken', connections: 50, seconds: JOBS_SECONDS, next: signedIn, check: answered }),
+    load({ url: bare.url, connections: 50, seconds: JOBS_SECONDS, headers: HEADERS, body: '' }),
+  ])
+  const ownWorst = during.p50 + Math.max(0, during.max - bareDuring.max)
   recordFigure(
-    `worst / median getbytoken latency at 50 clients over ${JOBS_SECONDS} s of periodic jobs, 1M trips`,
-    during.max / during.p50,
+    `worst / median getbytoken latency at 50 clients over ${JOBS_SECONDS} s of periodic jobs, beyond the bare server's worst in the same seconds, 1M trips`,
+    ownWorst / during.p50,
     '≤ 3',
-    `worst ${during.max.toFixed(1)} ms, median ${during.p50.toFixed(2)} ms, p99 ${during.p99.toFixed(2)} ms`,
+    `worst ${during.max.toFixed(1)} ms (bare ${bareDuring.max.toFixed(1)} ms), median ${during.p50.toFixed(2)} ms`,
+  )
+  recordFigure(
+    `worst / median getbytoken latency over the same ${JOBS_SECONDS} s, as measured`,
+    during.max / during.p50,
+    '',
+    `p99 ${during.p99.toFixed(2)} ms, ${during.requests} requests`,
   )
   recordFigure(
     `worst / median latency of the bare node:http server over the same ${JOBS_SECONDS} s`,

@@ -20,6 +20,7 @@ import * as pickupPoints from './steps/0017-pickup-points.js'
 import * as wallet from './steps/0018-wallet.js'
 import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js'
 import * as rewards from './steps/0020-rewards.js'
+import * as driverBookable from './steps/0021-driver-bookable.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -45,6 +46,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0018_wallet', wallet.up],
   ['0019_bars_pins_payment_events', barsPinsPaymentEvents.up],
   ['0020_rewards', rewards.up],
+  ['0021_driver_bookable', driverBookable.up],
 ]
 
 class StepProvider implements MigrationProvider {

@@ -26,6 +26,8 @@ export interface TripsTable {
   car_color: Generated<string>
   /** "0" published, "1" under way, "2" completed, "3" cancelled */
   state: Generated<string>
+  /** 1 while the driver may be booked (real name approved, certified car owner, not barred); kept by triggers */
+  driver_bookable: Generated<number>
   created_at: string
 }
 

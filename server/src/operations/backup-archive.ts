@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { c as createTar, t as listTar, x as extractTar, type ReadEntry } from 'tar'
+import { t as listTar, x as extractTar, type ReadEntry } from 'tar'
 import {
   closeSync,
   fsyncSync,
@@ -14,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { SQLITE_FILE } from '../db/database.js'
 import type { Dialect } from '../db/database.js'
 
@@ -60,6 +61,15 @@ function dataEntries(dataDir: string, backupDir: string): string[] {
  * a consistent copy taken while the server keeps writing, and the files beside it. It is written
  * under a temporary name and renamed once complete, so a name without `.partial` is whole.
  */
+/** Runs `backup-worker.mjs` with `data`; settles when the thread has ended. */
+function onItsOwnThread(data: Record<string, unknown>): Promise<void> {
+  return new Promise((done, failed) => {
+    const worker = new Worker(new URL('./backup-worker.mjs', import.meta.url), { workerData: data, execArgv: [] })
+    worker.once('error', failed)
+    worker.once('exit', (code) => (code === 0 ? done() : failed(new Error(`the backup thread ended with ${code}`))))
+  })
+}
+
 export async function writeBackup(opts: {
   dataDir: string
   dialect: Dialect
@@ -76,22 +86,19 @@ export async function writeBackup(opts: {
     const manifest: Manifest = { format: FORMAT, version: VERSION, createdAt: opts.now.toISOString(), database: opts.dialect }
     writeFileSync(join(staging, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
     const entries = [MANIFEST]
-    if (opts.dialect === 'sqlite') {
-      const source = new SQLite(join(opts.dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true })
-      try {
-        // All remaining pages in one step after the first: a write between steps would restart the copy.
-        await source.backup(join(staging, SQLITE_FILE), { progress: ({ remainingPages }) => Math.max(remainingPages, 1) })
-      } finally {
-        source.close()
-      }
-      entries.push(SQLITE_FILE)
-    }
-    // The data folder's entries are linked into the staging folder and followed while packing.
+    const sqlite = opts.dialect === 'sqlite'
+    if (sqlite) entries.push(SQLITE_FILE)
     for (const name of dataEntries(opts.dataDir, opts.backupDir)) {
       symlinkSync(join(resolve(opts.dataDir), name), join(staging, name))
       entries.push(name)
     }
-    await createTar({ file: partial, cwd: staging, gzip: true, portable: true, follow: true, strict: true }, entries)
+    await onItsOwnThread({
+      database: sqlite ? join(opts.dataDir, SQLITE_FILE) : null,
+      copyTo: join(staging, SQLITE_FILE),
+      partial,
+      staging,
+      entries,
+    })
     // On the disk before it takes its name, so a crash right after leaves no whole-looking half.
     const fd = openSync(partial, 'r')
     try {

@@ -79,13 +79,40 @@ export function weekOf(now: Date): string {
   return new Date(local.getTime() - sinceMonday * DAY_MS).toISOString().slice(0, 10)
 }
 
+/** Completed trips a week old or more with a completed booking and no bad rating (rule 3). */
+function judgedTrips(k: Kysely<Database>, now: Date) {
+  return k
+    .selectFrom('trips')
+    .select(['trips.id', 'trips.driver_id'])
+    .where('trips.state', '=', TRIP_COMPLETED)
+    .where('trips.start_time', '<=', iso(new Date(now.getTime() - JUDGE_AFTER_MS)))
+    .where('trips.start_time', '>', iso(new Date(now.getTime() - JUDGE_WITHIN_MS)))
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('bookings').select('id').whereRef('bookings.trip_id', '=', 'trips.id').where('state', '=', BOOKING_COMPLETED)),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('ratings').select('id').whereRef('ratings.trip_id', '=', 'trips.id').where('verdict', '=', VERDICT_BAD))),
+    )
+    .orderBy('trips.id')
+}
+
+/** Trips judged inside the round's transaction at once; more are judged in several statements. */
+const JUDGE_BATCH = 500
+
 /**
  * The weekly update (rule 9), once per China-time week whenever the job first runs in it:
  * drivers earn rule 3 for trips completed a week ago or more without a bad rating, then
  * accounts below 0 are suspended and accounts back at 0 or above are let in again.
  * Answers false when this week's round has already run.
+ *
+ * The walk over five weeks of trips (tens of milliseconds at a million) runs off the event loop
+ * before the transaction; inside it, only the trips it found are judged again, by key, so the
+ * transaction's own view decides. A trip that became judgeable in between is judged next week
+ * (it stays within the five weeks, and its reward is keyed, so it is counted once).
  */
 export async function runScoreRound(db: Db, now: Date): Promise<boolean> {
+  if (await db.kysely.selectFrom('score_rounds').select('week').where('week', '=', weekOf(now)).executeTakeFirst()) return false
+  const found = (await db.readAside(judgedTrips(db.read, now))).map((t) => t.id)
   return withTransaction(db, async (trx) => {
     const claimed = await trx
       .insertInto('score_rounds')
@@ -94,21 +121,12 @@ export async function runScoreRound(db: Db, now: Date): Promise<boolean> {
       .returning('week')
       .executeTakeFirst()
     if (!claimed) return false
-    const trips = await trx
-      .selectFrom('trips')
-      .select(['trips.id', 'trips.driver_id'])
-      .where('trips.state', '=', TRIP_COMPLETED)
-      .where('trips.start_time', '<=', iso(new Date(now.getTime() - JUDGE_AFTER_MS)))
-      .where('trips.start_time', '>', iso(new Date(now.getTime() - JUDGE_WITHIN_MS)))
-      .where(({ exists, selectFrom }) =>
-        exists(selectFrom('bookings').select('id').whereRef('bookings.trip_id', '=', 'trips.id').where('state', '=', BOOKING_COMPLETED)),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('ratings').select('id').whereRef('ratings.trip_id', '=', 'trips.id').where('verdict', '=', VERDICT_BAD))),
-      )
-      .orderBy('trips.id')
-      .execute()
-    for (const t of trips) await changeScore(trx, now, { userId: t.driver_id, reason: 'trip-completed', ref: `trip:${t.id}` })
+    for (let i = 0; i < found.length; i += JUDGE_BATCH) {
+      const trips = await judgedTrips(trx, now)
+        .where('trips.id', 'in', found.slice(i, i + JUDGE_BATCH))
+        .execute()
+      for (const t of trips) await changeScore(trx, now, { userId: t.driver_id, reason: 'trip-completed', ref: `trip:${t.id}` })
+    }
     await trx.updateTable('users').set({ suspended: 1 }).where('score', '<', 0).where('suspended', '=', 0).execute()
     await trx.updateTable('users').set({ suspended: 0 }).where('score', '>=', 0).where('suspended', '=', 1).execute()
     return true

@@ -19,18 +19,16 @@ export interface TripQuery {
 
 /**
  * Trips a passenger can still book: published, leaving later than now, with a free seat, by a
- * driver whose real name is approved, who is a certified car owner and whose account is not barred.
+ * driver whose real name is approved, who is a certified car owner and whose account is not barred
+ * (`driver_bookable`, which triggers keep on the trip as the driver's standing changes).
  */
 export function bookableTrips(k: Kysely<Database>, now: string) {
   return k
     .selectFrom('trips')
-    .innerJoin('users', 'users.id', 'trips.driver_id')
     .where('trips.state', '=', TRIP_PUBLISHED)
+    .where('trips.driver_bookable', '=', 1)
     .where('trips.start_time', '>', now)
     .where('trips.seats_left', '>', 0)
-    .where('users.idcard_state', '=', '1')
-    .where('users.car_certified', '=', 1)
-    .where('users.barred_at', 'is', null)
 }
 
 /** Which filters a search has: each combination is its own statement, compiled once. */
@@ -73,6 +71,7 @@ const countOnRoute = byShape((k, p, shape) => onRoute(k, p, shape).select((eb) =
 
 const pageOnRoute = byShape((k, p, shape) =>
   onRoute(k, p, shape)
+    .innerJoin('users', 'users.id', 'trips.driver_id')
     .select([...TRIP_COLUMNS, 'users.name as driver_name', 'users.img as driver_img'])
     .select((eb) => {
       const verdicts = (verdict: string) =>
