@@ -3,16 +3,16 @@
 // are refused at once (503), instead of every request slowing together. The same overload on a
 // server without the limit is measured beside it.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { openDatabase } from '../server/src/db/database.js'
 import { placeCity } from '../server/src/domain/trips/trips.js'
 import { createLogger } from '../server/src/logger.js'
-import { freePort } from '../server/test/server-process.js'
+import { freePort, ROOT } from '../e2e/support/server.js'
+import { recordFigure } from './bench-support/results.js'
 
-const root = resolve(import.meta.dirname, '..')
 const API_KEY = '0123456789abcdef0123456789abcdef'
 const ROUTE = { start: '郑州市 城区', end: '洛阳市 城区' }
 const TRIPS = 2_000
@@ -77,7 +77,7 @@ function startServer(dataDir: string, port: number, delayLimitMs: number): Promi
       MAX_EVENT_LOOP_DELAY_MS: String(delayLimitMs),
     }
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
+      cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -190,23 +190,10 @@ try {
   const note =
     `idle p99 ${fmt(idle.answeredP99)} ms; at 2× capacity ${overload.answered} answered (p99 ${fmt(overload.answeredP99)} ms), ` +
     `${overload.refused} refused (p99 ${fmt(overload.refusedP99)} ms); without the limit every request answered, p99 ${fmt(unshed.answeredP99)} ms`
+  // Without a refusal the limit never acted, and neither figure says anything.
   const shed = overload.refused > 0
-  const figures = [
-    { figure: 'load: answered p99 at 2× capacity / idle p99', value: answeredRatio, goal: '≤ 3', met: shed && answeredRatio <= 3, note },
-    {
-      figure: 'load: refused p99 at 2× capacity / p99 without the limit',
-      value: refusedRatio,
-      goal: '≤ 0.5',
-      met: shed && refusedRatio <= 0.5,
-      note,
-    },
-  ]
-  for (const f of figures) console.log(`${f.figure}: ${fmt(f.value)} (goal ${f.goal}) ${f.met ? 'met' : 'NOT met'}`)
-  mkdirSync(join(root, '.tmp'), { recursive: true })
-  appendFileSync(
-    join(root, '.tmp', 'bench-results.jsonl'),
-    figures.map((f) => JSON.stringify({ ...f, value: Number(fmt(f.value)) }) + '\n').join(''),
-  )
+  recordFigure('load: answered p99 at 2× capacity / idle p99', answeredRatio, '≤ 3', note, shed)
+  recordFigure('load: refused p99 at 2× capacity / p99 without the limit', refusedRatio, '≤ 0.5', note, shed)
 } finally {
   rmSync(dataDir, { recursive: true, force: true })
 }

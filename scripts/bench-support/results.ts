@@ -13,10 +13,13 @@ export interface Figure {
   note: string
 }
 
-/** Records a figure against its goal ("≥ x" or "≤ x"), prints it, and answers whether the goal is met. */
-export function recordFigure(figure: string, value: number, goal: `≥ ${number}` | `≤ ${number}` | '', note = ''): boolean {
+/**
+ * Records a figure against its goal ("≥ x" or "≤ x"), prints it, and answers whether the goal is met;
+ * `valid` false marks a run whose figure cannot count, whatever its value.
+ */
+export function recordFigure(figure: string, value: number, goal: `≥ ${number}` | `≤ ${number}` | '', note = '', valid = true): boolean {
   const bound = Number(goal.slice(2))
-  const met = goal === '' || (goal.startsWith('≥') ? value >= bound : value <= bound)
+  const met = valid && (goal === '' || (goal.startsWith('≥') ? value >= bound : value <= bound))
   const line: Figure = { figure, value: Number(value.toFixed(3)), goal, met, note }
   mkdirSync(dirname(RESULTS_FILE), { recursive: true })
   appendFileSync(RESULTS_FILE, JSON.stringify(line) + '\n')

@@ -1,18 +1,5 @@
 import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
-import { resolve } from 'node:path'
-
-const ROOT = resolve(import.meta.dirname, '../..')
-
-/** A port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const addr = probe.address()
-      probe.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no port'))))
-    })
-  })
-}
+import { ROOT } from '../../e2e/support/server.js'
 
 /** Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends. */
 export function serverProcess(dataDir: string, env: Record<string, string> = {}) {

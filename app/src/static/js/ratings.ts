@@ -25,15 +25,14 @@ export type VerdictIcon = 'like' | 'dislike' | null
 /** Where a verdict is shown: the two trip details, or the driver's comments. */
 export type VerdictPlace = 'look' | 'accept' | 'discuss'
 
+const TRIP_VERDICTS = new Map([
+  ['0', '满意'],
+  ['1', '差评'],
+])
+
 const TEXTS: Record<VerdictPlace, Map<string, string>> = {
-  look: new Map([
-    ['0', '满意'],
-    ['1', '差评'],
-  ]),
-  accept: new Map([
-    ['0', '满意'],
-    ['1', '差评'],
-  ]),
+  look: TRIP_VERDICTS,
+  accept: TRIP_VERDICTS,
   discuss: new Map([
     ['0', '满意'],
     ['1', '吐槽'],
