@@ -143,6 +143,21 @@ describe.each(databases)('console actions on %s', (kind) => {
     expect(await auditRows(s, 'trip.run')).toHaveLength(1)
   })
 
+  it('finds trips by their departure day in China time, and refuses a day that is not a date', async () => {
+    const { tripId } = await driverWithTrip(s)
+    const { start_time } = await s.ctx.db.kysely
+      .selectFrom('trips')
+      .select(['start_time'])
+      .where('id', '=', tripId)
+      .executeTakeFirstOrThrow()
+    const chinaDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+    const departs = new Date(start_time).getTime()
+    const ids = async (day: string) => ((await reviewer.get(`/trips?day=${day}`)).body.rows as Array<{ id: number }>).map((r) => r.id)
+    expect(await ids(chinaDay(departs))).toContain(tripId)
+    expect(await ids(chinaDay(departs + 86400_000))).not.toContain(tripId)
+    expect((await reviewer.get('/trips?day=2026-02-30')).status).toBe(400)
+  })
+
   it('adds and removes cancellation reasons, and lists the log filtered by action', async () => {
     const added = await admin.post('/reasons', { kind: '0', cause: '行程有变' })
     expect(added.status).toBe(200)

@@ -22,10 +22,9 @@ export async function searchTrips(db: Db, f: TripFilter, p: Paging<(typeof TRIP_
   if (to) base = base.where(to[0])
   if (f.state) base = base.where('trips.state', '=', f.state)
   if (f.day) {
-    const start = new Date(`${f.day}T00:00:00+08:00`)
     base = base
-      .where('trips.start_time', '>=', start.toISOString())
-      .where('trips.start_time', '<', new Date(start.getTime() + 86400_000).toISOString())
+      .where('trips.start_time', '>=', f.day.toISOString())
+      .where('trips.start_time', '<', new Date(f.day.getTime() + 86400_000).toISOString())
   }
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
