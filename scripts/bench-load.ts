@@ -11,6 +11,7 @@ import { openDatabase } from '../server/src/db/database.js'
 import { placeCity } from '../server/src/domain/trips/trips.js'
 import { createLogger } from '../server/src/logger.js'
 import { freePort, ROOT } from '../e2e/support/server.js'
+import { percentile } from './bench-support/load.js'
 import { recordFigure } from './bench-support/results.js'
 
 const API_KEY = '0123456789abcdef0123456789abcdef'
@@ -106,7 +107,8 @@ interface Run {
   answered: number
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : 0)
+// No refusal in a run: its refused p99 is 0.
+const p99 = (sorted: number[]) => (sorted.length ? percentile(sorted, 0.99) : 0)
 
 /**
  * One run; each request asks another page and size, so that kept answers (2 s) do not answer for
@@ -148,8 +150,8 @@ async function load(url: string, connections: number, rate?: number, seconds = S
   refused.sort((a, b) => a - b)
   return {
     rps: answered.length / result.duration,
-    answeredP99: percentile(answered, 0.99),
-    refusedP99: percentile(refused, 0.99),
+    answeredP99: p99(answered),
+    refusedP99: p99(refused),
     refused: refused.length,
     answered: answered.length,
   }

@@ -8,6 +8,7 @@ import { E2E_API_KEY, startServerProcess } from '../e2e/support/server.js'
 import { demoAccounts } from '../server/src/seed/demo.js'
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings.js'
 import { benchAppDist } from './bench-app.js'
+import { percentile } from './bench-support/load.js'
 import { recordFigure } from './bench-support/results.js'
 
 const CLIENTS = 32
@@ -44,7 +45,6 @@ async function signInClients(url: string, seconds: number): Promise<void> {
   console.log(JSON.stringify(tally))
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /** Fetches `/` one request after another until `until` settles; answers the sorted latencies. */

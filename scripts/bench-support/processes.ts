@@ -48,7 +48,8 @@ function started(child: ChildProcess, url: string, outFile: string, ready: RegEx
  */
 export async function benchServer(entry: string, dataDir: string, env: Record<string, string>): Promise<BenchProcess> {
   const port = await freePort()
-  const outFile = join(dataDir, 'server-output.log')
+  // One file per process: two servers over one folder must not read each other's start line.
+  const outFile = join(dataDir, `server-output-${port}.log`)
   // Node itself with tsx's loader: one process, whose memory is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), entry], {
     cwd: ROOT,
@@ -110,6 +111,3 @@ export async function bareServer(body: string, fastify = false): Promise<BenchPr
     },
   }
 }
-
-/** A 4 KB answer body, the size of a search page, for the bare server. */
-export const BODY_4KB = JSON.stringify({ error: '0', msg: '', data: 'x'.repeat(4096 - 34) })

@@ -25,9 +25,17 @@ export function contentPolicy(settings: Settings): Record<string, string[]> {
 /**
  * The headers helmet adds with `options`, read once from a probe server: they are the same on
  * every answer, and helmet builds its middleware again for each request, which costs an API answer
- * more than its own work.
+ * more than its own work. Kept by options, so another app built in the process probes no more.
  */
-async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+const probed = new Map<string, Promise<Record<string, string>>>()
+function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const key = JSON.stringify(options)
+  let headers = probed.get(key)
+  if (!headers) probed.set(key, (headers = probeHelmet(options)))
+  return headers
+}
+
+async function probeHelmet(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const probe = async (withHelmet: boolean) => {
     const app = Fastify()
     if (withHelmet) await app.register(helmet, options)

@@ -41,26 +41,26 @@ export interface Backup {
 /** The SQLite file and its companions, copied through the online backup instead of as files. */
 const isDatabaseFile = (name: string) => name === SQLITE_FILE || name.startsWith(SQLITE_FILE + '-')
 
+/** The names in a folder; none when it does not exist yet. */
+function namesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir)
+  } catch {
+    return []
+  }
+}
+
 /**
  * What of the data folder goes into an archive besides the database: everything (pictures,
  * ID-card pictures, generated keys, the data marker) except the database files, a backup
  * folder inside it and staging left by an interrupted backup.
  */
 function dataEntries(dataDir: string, backupDir: string): string[] {
-  let names: string[]
-  try {
-    names = readdirSync(dataDir)
-  } catch {
-    return []
-  }
-  return names.filter((name) => !isDatabaseFile(name) && !name.startsWith('.') && resolve(dataDir, name) !== resolve(backupDir)).sort()
+  return namesIn(dataDir)
+    .filter((name) => !isDatabaseFile(name) && !name.startsWith('.') && resolve(dataDir, name) !== resolve(backupDir))
+    .sort()
 }
 
-/**
- * Writes one archive (gzip'd tar) of the data folder: SQLite's online backup of the database,
- * a consistent copy taken while the server keeps writing, and the files beside it. It is written
- * under a temporary name and renamed once complete, so a name without `.partial` is whole.
- */
 /** Runs `backup-worker.mjs` with `data`; settles when the thread has ended. */
 function onItsOwnThread(data: Record<string, unknown>): Promise<void> {
   return new Promise((done, failed) => {
@@ -70,6 +70,11 @@ function onItsOwnThread(data: Record<string, unknown>): Promise<void> {
   })
 }
 
+/**
+ * Writes one archive (gzip'd tar) of the data folder: SQLite's online backup of the database,
+ * a consistent copy taken while the server keeps writing, and the files beside it. It is written
+ * under a temporary name and renamed once complete, so a name without `.partial` is whole.
+ */
 export async function writeBackup(opts: {
   dataDir: string
   dialect: Dialect
@@ -154,12 +159,7 @@ export async function verifyBackup(file: string): Promise<Manifest> {
 
 /** Refuses a data folder that holds anything: a restore never mixes with or overwrites data. */
 function refuseNonEmpty(dataDir: string): void {
-  let names: string[] = []
-  try {
-    names = readdirSync(dataDir)
-  } catch {
-    return
-  }
+  const names = namesIn(dataDir)
   if (names.length) throw new Error(`数据目录 ${dataDir} 不是空的，只能恢复到空目录（里面有 ${names.slice(0, 3).join('、')} 等）`)
 }
 
@@ -197,13 +197,7 @@ export function backupName(now: Date): string {
 
 /** The folder's archives, newest first (none when it does not exist yet). */
 function archivesOf(dir: string): string[] {
-  let names: string[]
-  try {
-    names = readdirSync(dir)
-  } catch {
-    return []
-  }
-  return names
+  return namesIn(dir)
     .filter((n) => BACKUP_NAME.test(n))
     .sort()
     .reverse()

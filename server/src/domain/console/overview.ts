@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
+import { startOfChinaDay } from '../clock.js'
 import { BOOKING_CANCELLED } from '../bookings/states.js'
 import { CHARTER_WAITING } from '../charter/states.js'
 import { WITHDRAW_KIND_WITHDRAWAL, WITHDRAW_WAITING } from '../payments/earnings.js'
@@ -9,9 +10,6 @@ const DAY_MS = 86400_000
 const CHINA_OFFSET_MS = 8 * 3600_000
 /** A refund not accepted after this long is shown as failed rather than pending. */
 export const REFUND_FAILED_AFTER_MS = 10 * 60_000
-
-/** Midnight in China of the day `now` falls on, as a UTC instant. */
-export const chinaMidnight = (now: Date) => new Date(Math.floor((now.getTime() + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS)
 
 /** The China day ("2026-12-24") of an ISO text column, on either database. */
 function chinaDay(db: Db, column: string): RawBuilder<string> {
@@ -26,8 +24,9 @@ const count = (rows: { n: number | string | bigint | null }) => Number(rows.n ??
 /** What waits for an operator, today's figures and the last 30 days, for the overview page. */
 export async function overview(db: Db, now: Date) {
   const k = db.kysely
-  const today = chinaMidnight(now).toISOString()
-  const since = new Date(chinaMidnight(now).getTime() - 29 * DAY_MS).toISOString()
+  const midnight = startOfChinaDay(now)
+  const today = midnight.toISOString()
+  const since = new Date(midnight.getTime() - 29 * DAY_MS).toISOString()
   const failedBefore = new Date(now.getTime() - REFUND_FAILED_AFTER_MS).toISOString()
 
   const chartersWaiting = count(

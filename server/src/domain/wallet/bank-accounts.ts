@@ -76,16 +76,6 @@ export async function bankAccounts(db: Db, userId: number) {
   return rows.map((r) => ({ id: String(r.id), cardtype: r.bank_name, cardno: r.card_no }))
 }
 
-/** The user's own account by its number, or undefined. */
-export function ownAccountByNumber(db: Db, userId: number, cardNo: string) {
-  return db.kysely
-    .selectFrom('bank_accounts')
-    .select(['id', 'holder_name', 'bank_name', 'card_no'])
-    .where('user_id', '=', userId)
-    .where('card_no', '=', cardNo)
-    .executeTakeFirst()
-}
-
 /** Deletes one of the user's own accounts; one a withdrawal still waits on is kept. */
 export async function deleteBankAccount(db: Db, userId: number, accountId: number): Promise<void> {
   await withTransaction(db, async (trx) => {
