@@ -9,6 +9,8 @@ const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
+const sameKeyHeader = (given: string | string[] | undefined, expected: string) => typeof given === 'string' && sameKey(given, expected)
+
 /** Compares a secret in constant time. */
 export function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given)
@@ -29,16 +31,18 @@ function errorMessage(err: { statusCode?: number; code?: string }): string | nul
  * HTTP 200 with an envelope whose `msg` can be shown as it is. Faults keep their detail in the log.
  */
 export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string; counters: Counters }) => {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0]
-    if (!isApiPath(path)) return
-    if (req.method !== 'POST') {
-      return reply.code(200).send(fail('请使用 POST 请求'))
-    }
-    const key = req.headers['access-control-allow-origin-yd-api']
-    if (typeof key !== 'string' || !sameKey(key, opts.apiKey)) {
-      return reply.code(200).send(fail('接口密钥无效，请更新应用后重试'))
-    }
+  // Callback hooks, not async ones: they run on every request, and each promise costs.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const refusal = !isApiPath(req.url.split('?')[0])
+      ? null
+      : req.method !== 'POST'
+        ? '请使用 POST 请求'
+        : !sameKeyHeader(req.headers['access-control-allow-origin-yd-api'], opts.apiKey)
+          ? '接口密钥无效，请更新应用后重试'
+          : null
+    // An answer sent here ends the request: `done` is not called.
+    if (refusal) void reply.code(200).send(fail(refusal))
+    else done()
   })
 
   app.setNotFoundHandler((req, reply) => {

@@ -16,12 +16,14 @@ const badText = (v: unknown): boolean => (Array.isArray(v) ? v.some(badText) : t
 
 /** Refuses, before any route reads it, a form whose names or values hold characters no field may hold. */
 export function refuseInvalidText(app: FastifyInstance) {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const body = req.body
-    if (!body || typeof body !== 'object' || Buffer.isBuffer(body)) return
-    for (const [name, value] of Object.entries(body)) {
-      if (NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)) throw new ApiError(INVALID_TEXT)
+    if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
+      for (const [name, value] of Object.entries(body)) {
+        if (NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)) return done(new ApiError(INVALID_TEXT))
+      }
     }
+    done()
   })
 }
 

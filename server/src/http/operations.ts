@@ -86,24 +86,23 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
   if (ops.maxEventLoopDelayMs) {
     const turn = loopTurn()
     app.addHook('onClose', async () => turn.stop())
-    app.addHook('onRequest', async (req, reply) => {
-      if (isProbe(req) || turn.requestsBusyMs() <= ops.maxEventLoopDelayMs) return
+    app.addHook('onRequest', (req, reply, done) => {
+      if (isProbe(req) || turn.requestsBusyMs() <= ops.maxEventLoopDelayMs) return done()
       refuse(req, reply)
-      return reply
     })
   }
 
   app.decorate('stopping', false)
   app.addHook('preClose', async () => void (app.stopping = true))
   // While stopping, every answer ends its connection, so a kept-alive one does not hold the stop up.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (app.stopping) reply.header('connection', 'close')
-    return payload
+    done(null, payload)
   })
 
-  app.addHook('onResponse', async (req, reply) => {
-    if (isProbe(req)) return
-    ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
+  app.addHook('onResponse', (req, reply, done) => {
+    if (!isProbe(req)) ctx.metrics.request(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
 
   app.get('/healthz', quiet, async (_req, reply) => plain(reply, 200, 'ok'))

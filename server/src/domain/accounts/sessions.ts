@@ -57,11 +57,43 @@ const sessionUser = compiledOnce((k, p: { hash: string; now: string }) =>
     .where('sessions.expires_at', '>', p.now),
 )
 
-/** The user who owns a live session of `token`, or null. */
-export async function userForToken(db: Db, clock: Clock, token: string | undefined): Promise<User | null> {
+// A signed-in user asks several things a second, so the owner of a live session is kept a moment.
+// Any write to these tables this process finishes drops every kept one at once (a sign-out, a bar,
+// a profile change, a balance); what another process writes (the operator commands) and a session
+// running out are seen within SESSION_KEEP_MS.
+const SESSION_TABLES = ['users', 'sessions']
+export const SESSION_KEEP_MS = 2000
+const MAX_KEPT_SESSIONS = 10_000
+
+interface KeptSessions {
+  version: number
+  byHash: Map<string, { at: number; user: Readonly<User> }>
+}
+const keptByDb = new WeakMap<Db, KeptSessions>()
+
+/** The user who owns a live session of `token`, or null. The answer is shared: it must not be changed. */
+export async function userForToken(db: Db, clock: Clock, token: string | undefined): Promise<Readonly<User> | null> {
   if (!token || token.length > 200) return null
-  const [user] = await sessionUser(db, db.read, { hash: hashToken(token), now: iso(clock.now()) })
-  return user ?? null
+  const hash = hashToken(token)
+  const now = clock.now()
+  // Inside a transaction the session is read there, seeing that transaction's own writes.
+  if (db.joinedAfterCommit) return (await sessionUser(db, db.read, { hash, now: iso(now) }))[0] ?? null
+  const version = db.writes.version(SESSION_TABLES)
+  let kept = keptByDb.get(db)
+  if (!kept || kept.version !== version) keptByDb.set(db, (kept = { version, byHash: new Map() }))
+  const hit = kept.byHash.get(hash)
+  const age = hit ? now.getTime() - hit.at : -1
+  if (hit && age >= 0 && age < SESSION_KEEP_MS) return hit.user
+  const [user] = await sessionUser(db, db.read, { hash, now: iso(now) })
+  // Not kept when missing: made-up tokens must not fill the memory.
+  if (!user) return null
+  // Kept only if nothing was written meanwhile: the row might predate that write.
+  if (db.writes.version(SESSION_TABLES) === version) {
+    if (kept.byHash.size >= MAX_KEPT_SESSIONS) kept.byHash.delete(kept.byHash.keys().next().value!)
+    kept.byHash.delete(hash)
+    kept.byHash.set(hash, { at: now.getTime(), user: Object.freeze(user) })
+  }
+  return user
 }
 
 /** Signs the user out everywhere; answers how many sessions ended. */

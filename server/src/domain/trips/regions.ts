@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { CachedAnswer, ok } from '../answers.js'
 
 interface RawArea {
   name: string
@@ -57,9 +58,22 @@ export const cities: City[] = buildDirectory(regionData)
 const byCode = new Map(cities.map((c) => [c.value, c]))
 const byLabel = new Map(cities.flatMap((c) => c.areas.map((a) => [`${c.lable} ${a.lable}`, { city: c, area: a }] as const)))
 
-export const cityList = () => cities.map(({ value, lable }) => ({ value, lable }))
+const cityList = () => cities.map(({ value, lable }) => ({ value, lable }))
 
-export const areaList = (cityCode: string) => byCode.get(cityCode)?.areas.map(({ value, lable }) => ({ value, lable })) ?? []
+const areaList = (cityCode: string) => byCode.get(cityCode)?.areas.map(({ value, lable }) => ({ value, lable })) ?? []
+
+const listAnswers = new Map<string, CachedAnswer>()
+
+/** The answer listing the cities (`pid` empty) or one city's areas, written once: the divisions never change while running. */
+export function placeListAnswer(pid: string): CachedAnswer {
+  let answer = listAnswers.get(pid)
+  if (!answer) {
+    answer = new CachedAnswer(JSON.stringify(ok({ list: pid ? areaList(pid) : cityList() })))
+    // Only real codes are kept, so made-up ones cannot fill the memory.
+    if (!pid || byCode.has(pid)) listAnswers.set(pid, answer)
+  }
+  return answer
+}
 
 /** A place label is a city's name, one space and one of its areas. */
 export const findPlace = (label: string) => byLabel.get(label as `${string} ${string}`)
