@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'app/dist', 'data', '.tmp', 'e2e/artifacts', '.stryker-tmp', 'reports'] },
+  { ignores: ['node_modules', 'app/dist', 'server/dist', 'data', '.tmp', 'e2e/artifacts', '.stryker-tmp', 'reports'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -36,7 +36,7 @@ console.log(`seeded 10,000 trips in ${small.seededIn.toFixed(1)} s, 1,000,000 in
 
 // `npm start` as an operator runs it (the app built in its own process into a folder kept between runs),
 // and the same server with no kept search answers beside it.
-const started = await benchServer('scripts/start.ts', big.dataDir, { APP_DIST: join(ROOT, '.tmp/bench-start-app') })
+const started = await benchServer('scripts/start.mjs', big.dataDir, { APP_DIST: join(ROOT, '.tmp/bench-start-app') })
 const uncachedBig = await benchServer('server/src/main.ts', big.dataDir, { SEARCH_KEEP_MS: '0' })
 const uncachedSmall = await benchServer('server/src/main.ts', small.dataDir, { SEARCH_KEEP_MS: '0' })
 const busyAnswer = await fetch(started.url + '/api/trip/querytriplist', { method: 'POST', headers: HEADERS, body: searchBody(BUSY) })

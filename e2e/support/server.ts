@@ -29,7 +29,7 @@ export interface RunningServer {
 }
 
 /**
- * Runs a server entry (`server/src/main.ts` or `scripts/start.ts`) as its own process on a free port
+ * Runs a server entry (`server/src/main.ts`) with tsx as its own process on a free port
  * over a fresh data folder, and resolves once it says it is listening.
  */
 export async function startServerProcess(entry: string, env: Record<string, string>): Promise<RunningServer> {

@@ -42,7 +42,7 @@ function started(child: ChildProcess, url: string, outFile: string, ready: RegEx
 }
 
 /**
- * The server (`entry`, `server/src/main.ts` or `scripts/start.ts`) over `dataDir` on a free port.
+ * The server (`entry`, `server/src/main.ts` or `scripts/start.mjs`) over `dataDir` on a free port.
  * Its output (the request log too) goes to a file in the folder, as a deployment sends it to a
  * file or the journal, not down a pipe this busy process would have to drain.
  */
@@ -50,8 +50,11 @@ export async function benchServer(entry: string, dataDir: string, env: Record<st
   const port = await freePort()
   // One file per process: two servers over one folder must not read each other's start line.
   const outFile = join(dataDir, `server-output-${port}.log`)
-  // Node itself with tsx's loader: one process, whose memory is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), entry], {
+  // Node itself, with tsx's loader for a TypeScript entry; the launcher of `npm start` as operators
+  // run it, plain Node. Either way one process, whose memory is the server's.
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : []
+  const flags = process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []
+  const child = spawn(process.execPath, [...loader, ...flags, entry], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process'
 import { ROOT } from '../../e2e/support/server.js'
 
-/** Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends. */
-export function serverProcess(dataDir: string, env: Record<string, string> = {}) {
-  // Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and nothing between.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * Runs the server as users run it, over `dataDir`; resolves with its exit code and output once it ends.
+ * By default Node itself with tsx's loader, not the tsx wrapper, so a signal reaches the server and
+ * nothing between; `nodeArgs` runs another entry (`scripts/start.mjs`).
+ */
+export function serverProcess(dataDir: string, env: Record<string, string> = {}, nodeArgs = ['--import', 'tsx', 'server/src/main.ts']) {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: {
       ...process.env,
