@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +16,7 @@ describe('npm start', () => {
     ])
     try {
       await start.running
-      expect(start.output()).toContain('Demo world seeded')
+      await vi.waitFor(() => expect(start.output()).toContain('Demo world seeded'), { timeout: 10_000 })
       const health = await fetch(url + '/healthz')
       expect([health.status, await health.text()]).toEqual([200, 'ok'])
       expect(await (await fetch(url + '/')).text()).toContain('<title>禾舟出行</title>')
