@@ -57,7 +57,7 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
 
     await front(page).locator('button.account').click()
     await expectFront(page, ACCOUNTS)
-    await expect.poll(() => front(page).locator('.empty').innerText(), WAIT).toBe('暂无数据')
+    await expect.poll(() => front(page).locator('.empty-note').innerText(), WAIT).toBe('暂无数据')
     await checkLayout(page, 'accounts empty')
     await front(page).getByRole('button', { name: '添加' }).click()
     await expectFront(page, NEW_ACCOUNT)
@@ -112,7 +112,7 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     await page.goBack()
     await expectFront(page, APPRAISE)
     await front(page).getByRole('tab', { name: '我收到的' }).click()
-    await expect.poll(() => front(page).locator('.empty').innerText(), WAIT).toBe('暂没收到评价！')
+    await expect.poll(() => front(page).locator('.empty-note').innerText(), WAIT).toBe('暂没收到评价！')
 
     const driver = await signedIn(RATED_DRIVER)
     await tab(driver, '我的').click()
@@ -138,7 +138,7 @@ describe.skipIf(browser.skip)('the wallet and the ratings in the browser', () =>
     const answer = await jsonOf<{ list: Array<{ tid: string }> }>(comment)
     expect(answer.list.filter((c) => c.tid === '0').length).toBe(Number(list[0].haoping))
     expect(answer.list.filter((c) => c.tid === '1').length).toBe(Number(list[0].chaping))
-    await expect.poll(() => front(page).locator('.mask').count(), WAIT).toBe(0)
+    await expect.poll(() => front(page).locator('.loading-mask').count(), WAIT).toBe(0)
     await expect.poll(() => front(page).locator('.comment').count(), WAIT).toBe(answer.list.length)
     if (answer.list.some((c) => c.tid === '1')) expect(await front(page).innerText()).toContain('吐槽')
     await screenshot(page, 'ratings-discuss')

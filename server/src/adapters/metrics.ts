@@ -57,6 +57,8 @@ export function createMetrics(): Metrics {
     help: 'when the newest backup archive of the backup folder was written (read at start, then set by each backup)',
     registers: [registry],
   })
+  // One labelled series per route, method and status, looked up by a string instead of hashing the labels on every request.
+  const series = new Map<string, { observe(seconds: number): void }>()
   const backupBytes = new Gauge({ name: `${PREFIX}backup_last_size_bytes`, help: 'size of the last backup archive', registers: [registry] })
   return {
     registry,
@@ -74,6 +76,11 @@ export function createMetrics(): Metrics {
         backupBytes.set(bytes)
       },
     },
-    request: (route, method, status, seconds) => duration.observe({ route, method, status_code: String(status) }, seconds),
+    request(route, method, status, seconds) {
+      const key = `${route} ${method} ${status}`
+      let one = series.get(key)
+      if (!one) series.set(key, (one = duration.labels({ route, method, status_code: String(status) })))
+      one.observe(seconds)
+    },
   }
 }

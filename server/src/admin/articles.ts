@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import type { Command } from './command.js'
+import { wholeArg, type Command } from './command.js'
 import { addArticle, articleTable, removeArticle } from '../domain/content/articles.js'
 import { storePicture } from '../domain/accounts/pictures.js'
 
@@ -32,8 +32,7 @@ export const articleCommands: Record<string, Command> = {
     usage: 'article-remove <id>',
     help: 'remove a charity article (its pictures stay in the file store)',
     async run(ctx, [id]) {
-      if (!id || !/^\d+$/.test(id)) throw new Error('give the article id (see: articles)')
-      await removeArticle(ctx.db, Number(id))
+      await removeArticle(ctx.db, wholeArg(id, 'give the article id (see: articles)'))
       console.log('article removed')
     },
   },

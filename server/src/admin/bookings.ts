@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import type { Command } from './command.js'
+import { wholeArg, type Command } from './command.js'
 import { fenToYuan, yuanToFen } from '../domain/money.js'
 import { chinaDayStart } from '../domain/clock.js'
 import { addCouponTemplate, couponTemplateTable, grantCoupons } from '../domain/payments/coupon-templates.js'
@@ -7,11 +7,6 @@ import { addCancelReason, driverCancelTrip, removeCancelReason } from '../domain
 import { findUser } from '../domain/accounts/users.js'
 import { markTripRun, runBookingJobs } from '../domain/bookings/booking-jobs.js'
 import { findUserByPhone } from '../domain/accounts/users.js'
-
-const wholeNumber = (text: string | undefined, what: string) => {
-  if (!text || !/^\d+$/.test(text)) throw new Error(`give the ${what}`)
-  return Number(text)
-}
 
 /** "2026-12-01" as the start of that day in China time. */
 const localDay = (text: string | undefined, what: string) => {
@@ -56,7 +51,7 @@ export const bookingCommands: Record<string, Command> = {
     help: 'define a coupon template valid from the first day to the end of the last (YYYY-MM-DD), optionally only in one city; --claim lets that many users claim one on a banner page',
     async run(ctx, args) {
       const at = args.indexOf('--claim')
-      const claimStock = at < 0 ? 0 : wholeNumber(args[at + 1], 'count of claimable coupons after --claim')
+      const claimStock = at < 0 ? 0 : wholeArg(args[at + 1], 'give the count of claimable coupons after --claim', 0)
       const [value, from, until, doc, region = ''] = at < 0 ? args : [...args.slice(0, at), ...args.slice(at + 2)]
       const validFrom = localDay(from, 'first day')
       const validUntil = new Date(localDay(until, 'last day').getTime() + 86400_000)
@@ -77,7 +72,7 @@ export const bookingCommands: Record<string, Command> = {
     async run(ctx, [id, phones]) {
       const userIds = await usersByPhone(ctx, phones ?? '')
       if (!userIds.length) throw new Error('give the phone numbers, separated by ","')
-      await grantCoupons(ctx.db, ctx.clock, wholeNumber(id, 'template id (see: coupons)'), userIds)
+      await grantCoupons(ctx.db, ctx.clock, wholeArg(id, 'give the template id (see: coupons)'), userIds)
       console.log(`${userIds.length} coupon(s) granted`)
     },
   },
@@ -106,14 +101,16 @@ export const bookingCommands: Record<string, Command> = {
     usage: 'reason-remove <id>',
     help: 'stop offering a cancellation reason',
     async run(ctx, [id]) {
-      console.log((await removeCancelReason(ctx.db, wholeNumber(id, 'reason id (see: reasons)'))) ? 'reason removed' : 'no such reason')
+      console.log(
+        (await removeCancelReason(ctx.db, wholeArg(id, 'give the reason id (see: reasons)'))) ? 'reason removed' : 'no such reason',
+      )
     },
   },
   'trip-run': {
     usage: 'trip-run <trip-id>',
     help: 'for demos: treat a trip as departed now (unpaid bookings released, paid ones asked to confirm the arrival)',
     async run(ctx, [id]) {
-      await markTripRun(ctx, wholeNumber(id, 'trip id'))
+      await markTripRun(ctx, wholeArg(id, 'give the trip id'))
       console.log('trip marked as run')
     },
   },
@@ -121,14 +118,11 @@ export const bookingCommands: Record<string, Command> = {
     usage: 'trip-cancel <trip-id> <reason-id>',
     help: 'cancel a trip for the driver with one of the driver reasons (see: reasons): bookings refunded, passengers told',
     async run(ctx, [id, reason = '']) {
-      const trip = await ctx.db.kysely
-        .selectFrom('trips')
-        .select('driver_id')
-        .where('id', '=', wholeNumber(id, 'trip id'))
-        .executeTakeFirst()
+      const tripId = wholeArg(id, 'give the trip id')
+      const trip = await ctx.db.kysely.selectFrom('trips').select('driver_id').where('id', '=', tripId).executeTakeFirst()
       const driver = trip && (await findUser(ctx.db, trip.driver_id))
       if (!driver) throw new Error('no such trip')
-      console.log(await driverCancelTrip(ctx, driver, Number(id), reason))
+      console.log(await driverCancelTrip(ctx, driver, tripId, reason))
     },
   },
   'booking-jobs': {

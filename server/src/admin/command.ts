@@ -6,8 +6,8 @@ export interface Command {
   run(ctx: AppContext, args: string[]): Promise<void>
 }
 
-/** A whole number argument of 1 or more, or the message saying what to give. */
-export function wholeArg(text: string | undefined, message: string): number {
-  if (!text || !/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(message)
+/** A whole number argument of `min` (1 unless told) or more, or the message saying what to give. */
+export function wholeArg(text: string | undefined, message: string, min = 1): number {
+  if (!text || !/^\d{1,9}$/.test(text) || Number(text) < min) throw new Error(message)
   return Number(text)
 }

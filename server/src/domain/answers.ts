@@ -11,10 +11,14 @@ const gzipped = promisify(gzip)
 /** A JSON answer sent many times over: compressed once, when first asked, instead of on every send. */
 export class CachedAnswer {
   #gzip: Promise<Buffer> | null = null
+  /** the JSON as UTF-8, encoded once instead of on every send */
+  readonly bytes: Buffer
 
-  constructor(readonly json: string) {}
+  constructor(json: string) {
+    this.bytes = Buffer.from(json)
+  }
 
   gzip(): Promise<Buffer> {
-    return (this.#gzip ??= gzipped(this.json))
+    return (this.#gzip ??= gzipped(this.bytes))
   }
 }

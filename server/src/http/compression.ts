@@ -20,8 +20,8 @@ export function acceptsGzip(header: string | undefined): boolean {
 /** Sends a kept answer, gzipped when it is large enough and the client takes gzip. */
 export function sendCached(answer: CachedAnswer, req: FastifyRequest, reply: FastifyReply) {
   reply.type('application/json; charset=utf-8')
-  if (Buffer.byteLength(answer.json) < COMPRESS_THRESHOLD) return reply.send(answer.json)
+  if (answer.bytes.length < COMPRESS_THRESHOLD) return reply.send(answer.bytes)
   reply.header('vary', 'accept-encoding')
-  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.json)
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.bytes)
   return answer.gzip().then((body) => reply.header('content-encoding', 'gzip').send(body))
 }

@@ -1,7 +1,6 @@
 import { checkPhone } from '../accounts/credentials.js'
 import { countProbe } from '../accounts/sms-codes.js'
 import type { AppContext } from '../../context.js'
-import { randomBytes } from 'node:crypto'
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { BookingsTable } from '../../db/schema-trips.js'
@@ -15,6 +14,7 @@ import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
 import { refuseSuspended } from '../accounts/honesty.js'
 import { ACTIVE_STATES, BOOKING_UNPAID, KIND_PARCEL, KIND_SEATS } from './states.js'
+import { orderNumber } from '../order-numbers.js'
 
 export const MAX_SEATS = 6
 export const MAX_UNPAID = 3
@@ -151,9 +151,7 @@ export async function giveSeatsBack(trx: Trx, tripId: number, seats: number): Pr
     .execute()
 }
 
-/** China-time date prefix keeps order numbers readable for the operator. */
-const orderNo = (now: Date) =>
-  'YD' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(7).toString('hex')
+const orderNo = (now: Date) => orderNumber('YD', now, 7)
 
 /**
  * The passenger's bookings queue up behind this lock, so the limits checked under it cannot be

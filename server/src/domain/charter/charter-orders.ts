@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { lockUser, withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import type { SmsTemplate } from '../../adapters/sms.js'
@@ -11,6 +10,7 @@ import { departureTime, place } from '../trips/publishing.js'
 import { offeredDriver } from './charter-drivers.js'
 import { refuseSuspended } from '../accounts/honesty.js'
 import { ADVANCE_DAYS, CHARTER_NAMED, CHARTER_WAITING, MAX_OPEN_ORDERS, OPEN_STATES } from './states.js'
+import { orderNumber } from '../order-numbers.js'
 
 /** The order form as it arrives: every field a text. */
 export interface CharterForm {
@@ -20,8 +20,7 @@ export interface CharterForm {
   caruid: string
 }
 
-const orderNo = (now: Date) =>
-  'BC' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(7).toString('hex')
+const orderNo = (now: Date) => orderNumber('BC', now, 7)
 
 /** The order's row as the transitions read it. */
 export const charterRow = (trx: Trx, id: number) => trx.selectFrom('charters').selectAll().where('id', '=', id).executeTakeFirst()

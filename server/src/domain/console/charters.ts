@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { orderRows } from '../charter/charter-records.js'
-import { offsetOf } from './paging.js'
+import { offsetOfPage } from '../paging.js'
 
 /** Charter orders newest first, in one state or all, one page. */
 export async function charterPage(db: Db, state: string, p: { page: number; size: number; order: 'asc' | 'desc' }) {
@@ -12,7 +12,7 @@ export async function charterPage(db: Db, state: string, p: { page: number; size
     rows = rows.where('c.state', '=', state)
   }
   const { n } = await counted.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const page = await rows.orderBy('c.id', p.order).limit(p.size).offset(offsetOf(p)).execute()
+  const page = await rows.orderBy('c.id', p.order).limit(p.size).offset(offsetOfPage(p)).execute()
   return {
     total: Number(n),
     rows: page.map((r) => ({

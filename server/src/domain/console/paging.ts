@@ -21,5 +21,3 @@ export function paging<S extends string>(q: Record<string, string | undefined>, 
   if (q.order && q.order !== 'asc' && q.order !== 'desc') throw new ApiError('排序方向须为 asc 或 desc')
   return { page: whole(q.page, 1), size: Math.min(whole(q.size, 20), MAX_PAGE_SIZE), sort, order: q.order === 'asc' ? 'asc' : 'desc' }
 }
-
-export const offsetOf = (p: { page: number; size: number }) => (p.page - 1) * p.size

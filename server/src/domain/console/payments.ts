@@ -1,7 +1,8 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { anyContains } from './search.js'
-import { offsetOf, type Paging } from './paging.js'
+import type { Paging } from './paging.js'
+import { offsetOfPage } from '../paging.js'
 
 export const PAYMENT_SORTS = ['id', 'created_at', 'amount_fen'] as const
 
@@ -38,7 +39,7 @@ export async function paymentPage(db: Db, text: string, p: Paging<(typeof PAYMEN
     .orderBy(`payments.${p.sort}`, p.order)
     .orderBy('payments.id', p.order)
     .limit(p.size)
-    .offset(offsetOf(p))
+    .offset(offsetOfPage(p))
     .execute()
   return { total: Number(n), rows: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen) })) }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
-import { offsetOf } from './paging.js'
+import { offsetOfPage } from '../paging.js'
 import { REFUND_FAILED_AFTER_MS } from './overview.js'
 
 export const REFUND_VIEWS = ['pending', 'failed', 'done', 'all'] as const
@@ -22,7 +22,7 @@ export async function refundPage(db: Db, now: Date, view: RefundView, p: { page:
     .select(['payments.out_trade_no', 'payments.order_kind', 'payments.order_id', 'users.phone'])
     .orderBy('refunds.id', p.order)
     .limit(p.size)
-    .offset(offsetOf(p))
+    .offset(offsetOfPage(p))
     .execute()
   return { total: Number(n), rows: rows.map((r) => ({ ...r, amount: fenToYuan(r.amount_fen) })) }
 }

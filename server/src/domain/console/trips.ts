@@ -1,6 +1,7 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
-import { offsetOf, type Paging } from './paging.js'
+import type { Paging } from './paging.js'
+import { offsetOfPage } from '../paging.js'
 import { anyContains } from './search.js'
 
 export const TRIP_SORTS = ['id', 'start_time', 'price_fen'] as const
@@ -42,7 +43,7 @@ export async function searchTrips(db: Db, f: TripFilter, p: Paging<(typeof TRIP_
     .orderBy(`trips.${p.sort}`, p.order)
     .orderBy('trips.id', p.order)
     .limit(p.size)
-    .offset(offsetOf(p))
+    .offset(offsetOfPage(p))
     .execute()
   return { total: Number(n), rows: rows.map((t) => ({ ...t, price: fenToYuan(t.price_fen) })) }
 }

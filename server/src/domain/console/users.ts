@@ -1,7 +1,8 @@
 import type { Db } from '../../db/database.js'
 import { fenToYuan } from '../money.js'
 import { iso, type Clock } from '../clock.js'
-import { offsetOf, type Paging } from './paging.js'
+import type { Paging } from './paging.js'
+import { offsetOfPage } from '../paging.js'
 import { anyContains } from './search.js'
 
 export const USER_SORTS = ['id', 'phone', 'created_at'] as const
@@ -19,7 +20,7 @@ export async function searchUsers(db: Db, text: string, p: Paging<(typeof USER_S
     .orderBy(p.sort, p.order)
     .orderBy('id', p.order)
     .limit(p.size)
-    .offset(offsetOf(p))
+    .offset(offsetOfPage(p))
     .execute()
   return { total: Number(n), rows }
 }
@@ -80,7 +81,7 @@ export async function userProfile(db: Db, clock: Clock, userId: number) {
 export async function pendingReviewPage(db: Db, p: { page: number; size: number }) {
   const base = db.kysely.selectFrom('users').where('idcard_state', '=', '2')
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base.select(['id', 'phone', 'created_at']).orderBy('id').limit(p.size).offset(offsetOf(p)).execute()
+  const rows = await base.select(['id', 'phone', 'created_at']).orderBy('id').limit(p.size).offset(offsetOfPage(p)).execute()
   return { total: Number(n), rows }
 }
 

@@ -3,7 +3,7 @@ import { withTransaction } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { sanitizeHtml } from './banner-html.js'
-import { movedTo } from './display-order.js'
+import { moveInOrder } from './display-order.js'
 
 /** The operator's banners in display order, as the home screen reads them. */
 export async function listBanners(db: Db) {
@@ -51,23 +51,7 @@ export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<num
 }
 
 /** Moves a banner to a place in the display order (1 is first) and renumbers the others. */
-export async function moveBanner(db: Db, id: number, place: number): Promise<void> {
-  await withTransaction(db, async (tx) => {
-    const ids = movedTo(
-      (await tx.selectFrom('banners').select('id').orderBy('position').orderBy('id').execute()).map((r) => r.id),
-      id,
-      place,
-    )
-    if (!ids) throw new ApiError(`轮播图 ${id} 不存在`)
-    for (const [i, bannerId] of ids.entries()) {
-      await tx
-        .updateTable('banners')
-        .set({ position: i + 1 })
-        .where('id', '=', bannerId)
-        .execute()
-    }
-  })
-}
+export const moveBanner = (db: Db, id: number, place: number) => moveInOrder(db, 'banners', id, place, `轮播图 ${id} 不存在`)
 
 export async function removeBanner(db: Db, id: number): Promise<void> {
   const { numDeletedRows } = await db.kysely.deleteFrom('banners').where('id', '=', id).executeTakeFirst()

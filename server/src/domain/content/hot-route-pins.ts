@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { place } from '../trips/publishing.js'
 import { cities } from '../trips/regions.js'
-import { movedTo } from './display-order.js'
+import { moveInOrder } from './display-order.js'
 
 /** As many as the home screen shows hot routes: more pins would never be seen. */
 export const MAX_PINS = 8
@@ -56,23 +56,7 @@ export async function pinRoute(db: Db, clock: Clock, route: { start: string; end
 }
 
 /** Moves a pin to a place among the pins (1 is first) and renumbers the others. */
-export async function movePin(db: Db, id: number, to: number): Promise<void> {
-  await withTransaction(db, async (tx) => {
-    const pins = await tx.selectFrom('hot_route_pins').select('id').orderBy('position').orderBy('id').execute()
-    const ids = movedTo(
-      pins.map((p) => p.id),
-      id,
-      to,
-    )
-    if (!ids) throw new ApiError('置顶路线不存在')
-    for (const [i, pinId] of ids.entries())
-      await tx
-        .updateTable('hot_route_pins')
-        .set({ position: i + 1 })
-        .where('id', '=', pinId)
-        .execute()
-  })
-}
+export const movePin = (db: Db, id: number, to: number) => moveInOrder(db, 'hot_route_pins', id, to, '置顶路线不存在')
 
 export async function unpinRoute(db: Db, id: number): Promise<void> {
   const gone = await db.kysely.deleteFrom('hot_route_pins').where('id', '=', id).executeTakeFirst()

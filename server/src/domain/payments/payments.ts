@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/database.js'
 import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
@@ -10,6 +9,7 @@ import { paidHandlerOf } from './payment-kinds.js'
 import { move } from '../ledger/ledger.js'
 import { HELD, PAYMENTS_IN, REFUNDS_OUT } from '../ledger/books.js'
 import { failureNote, paymentEvent, refundEvent, type RefundSender } from './payment-events.js'
+import { orderNumber } from '../order-numbers.js'
 
 export type Payment = Selectable<PaymentsTable>
 export type OrderKind = 'booking' | 'charter'
@@ -30,9 +30,7 @@ export interface PaymentRequest {
 /** The answer's `state` when a payment in WeChat needs the user's web authorisation first. */
 export const NEEDS_WEB_AUTH = '3'
 
-/** China-time date prefix keeps merchant order numbers readable in WeChat's records. */
-const tradeNo = (now: Date) =>
-  'HZ' + new Date(now.getTime() + 8 * 3600_000).toISOString().slice(2, 10).replace(/-/g, '') + randomBytes(10).toString('hex')
+const tradeNo = (now: Date) => orderNumber('HZ', now, 10)
 
 /** One payment attempt: recorded, prepared with WeChat Pay, and the page's parameters answered. */
 export async function startPayment(ctx: AppContext, req: PaymentRequest) {

@@ -65,11 +65,14 @@ async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId:
   if (!area) return null
   const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
   if (!r.final) return { ...r.point, source: r.source }
-  await db.kysely
+  const kept = await db.kysely
     .insertInto('pickup_points')
     .values({ booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) })
     .onConflict((oc) => oc.column('booking_id').doNothing())
-    .execute()
+    .returning(['lat', 'lng', 'source'])
+    .executeTakeFirst()
+  // Nothing returned: another resolution kept its point first, and that one stands.
+  if (kept) return kept
   return db.kysely
     .selectFrom('pickup_points')
     .select(['lat', 'lng', 'source'])
