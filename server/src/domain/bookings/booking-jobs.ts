@@ -17,6 +17,7 @@ import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
+import { letRequestsIn } from '../../db/turns.js'
 
 /** A booking left waiting for the passenger's confirmation this long completes by itself. */
 export const AUTO_COMPLETE_MS = 24 * 3600_000
@@ -106,14 +107,20 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('state', '=', TRIP_PUBLISHED)
     .where('start_time', '<=', iso(now))
     .execute()
-  for (const t of departed) await markTripRun(ctx, t.id)
+  for (const t of departed) {
+    await letRequestsIn()
+    await markTripRun(ctx, t.id)
+  }
   const overdue = await ctx.db.kysely
     .selectFrom('bookings')
     .select(['id', 'trip_id'])
     .where('state', '=', BOOKING_ARRIVED)
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
-  for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
+  for (const b of overdue) {
+    await letRequestsIn()
+    await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
+  }
   await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)
