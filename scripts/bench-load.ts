@@ -2,7 +2,6 @@
 // offered twice that: the answered requests should stay within 3× of the idle p99 while the rest
 // are refused at once (503), instead of every request slowing together. The same overload on a
 // server without the limit is measured beside it.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,17 +9,16 @@ import autocannon from 'autocannon'
 import { openDatabase } from '../server/src/db/database.js'
 import { placeCity } from '../server/src/domain/trips/trips.js'
 import { createLogger } from '../server/src/logger.js'
-import { freePort, ROOT } from '../e2e/support/server.js'
+import { benchServer, BENCH_API_KEY } from './bench-support/processes.js'
 import { percentile } from './bench-support/load.js'
 import { recordFigure } from './bench-support/results.js'
 
-const API_KEY = '0123456789abcdef0123456789abcdef'
 const ROUTE = { start: '郑州市 城区', end: '洛阳市 城区' }
 const TRIPS = 2_000
 const SECONDS = Number(process.env.BENCH_SECONDS || 6)
 /** The limit the measured server runs with: a mean event-loop delay past it sheds requests. */
 const DELAY_LIMIT_MS = 15
-const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin-yd-api': API_KEY, token: '' }
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin-yd-api': BENCH_API_KEY, token: '' }
 
 /** Trips of the coming week on one route, all bookable, so every search reads and sorts a page of them. */
 async function seed(dataDir: string) {
@@ -63,40 +61,9 @@ async function seed(dataDir: string) {
   await db.close()
 }
 
-function startServer(dataDir: string, port: number, delayLimitMs: number): Promise<ChildProcess> {
-  return new Promise((ok, fail) => {
-    const env = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      API_KEY,
-      SEED_DEMO: '0',
-      DATABASE_URL: '',
-      APP_DIST: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-      MAX_EVENT_LOOP_DELAY_MS: String(delayLimitMs),
-    }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d
-      if (out.includes('is running at')) ok(child)
-    })
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)))
-  })
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    child.removeAllListeners('exit')
-    child.on('exit', () => ok())
-    child.kill('SIGTERM')
-  })
+/** The server over the seeded folder, shedding load past `delayLimitMs` of event-loop delay (0: never). */
+const startServer = (dataDir: string, delayLimitMs: number) =>
+  benchServer('server/src/main.ts', dataDir, { LOG_LEVEL: 'warn', MAX_EVENT_LOOP_DELAY_MS: String(delayLimitMs) })
 
 interface Run {
   /** answered (200) per second */
@@ -162,20 +129,19 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits)
 const dataDir = mkdtempSync(join(tmpdir(), 'hz-bench-load-'))
 try {
   await seed(dataDir)
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}/api/trip/querytriplist`
-
-  let server = await startServer(dataDir, port, DELAY_LIMIT_MS)
+  let server = await startServer(dataDir, DELAY_LIMIT_MS)
+  let url = server.url + '/api/trip/querytriplist'
   await load(url, 10, undefined, 2) // warm-up
   const capacity = await load(url, 32)
   const idle = await load(url, 4, Math.round(capacity.rps / 4))
   const overload = await load(url, 64, Math.round(capacity.rps * 2))
-  await stop(server)
+  await server.close()
 
-  server = await startServer(dataDir, port, 0)
+  server = await startServer(dataDir, 0)
+  url = server.url + '/api/trip/querytriplist'
   await load(url, 10, undefined, 2)
   const unshed = await load(url, 64, Math.round(capacity.rps * 2))
-  await stop(server)
+  await server.close()
 
   console.log(`\ncapacity (trip search, ${TRIPS} trips on the route, 32 clients): ${fmt(capacity.rps, 0)} answers/s`)
   console.log('| Load | answers/s | p99 answered ms | refused (503) | p99 refused ms |')

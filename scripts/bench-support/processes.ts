@@ -15,8 +15,9 @@ export interface BenchProcess {
   close(): Promise<void>
 }
 
-/** Resolves once `child`'s output file shows `ready`. */
-function started(child: ChildProcess, url: string, outFile: string, ready: RegExp): Promise<BenchProcess> {
+/** Resolves once `child`'s output file (`out.log` in `dir`) shows `ready`; closing it removes `dir`. */
+function started(child: ChildProcess, url: string, dir: string, ready: RegExp): Promise<BenchProcess> {
+  const outFile = join(dir, 'out.log')
   return new Promise((ok, fail) => {
     const poll = setInterval(() => {
       if (!ready.test(readFileSync(outFile, 'utf8'))) return
@@ -26,12 +27,14 @@ function started(child: ChildProcess, url: string, outFile: string, ready: RegEx
         url,
         pid: child.pid!,
         rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) / 1024,
-        close: () =>
-          new Promise<void>((done) => {
+        async close() {
+          await new Promise<void>((done) => {
             if (child.exitCode !== null) return done()
             child.on('exit', () => done())
             child.kill('SIGTERM')
-          }),
+          })
+          rmSync(dir, { recursive: true, force: true })
+        },
       })
     }, 100)
     child.on('exit', (code) => {
@@ -43,13 +46,14 @@ function started(child: ChildProcess, url: string, outFile: string, ready: RegEx
 
 /**
  * The server (`entry`, `server/src/main.ts` or `scripts/start.mjs`) over `dataDir` on a free port.
- * Its output (the request log too) goes to a file in the folder, as a deployment sends it to a
- * file or the journal, not down a pipe this busy process would have to drain.
+ * Its output (the request log too) goes to a file, as a deployment sends it to a file or the
+ * journal, not down a pipe this busy process would have to drain. The file is a folder of its own
+ * per process, outside the data folder: there the nightly backup would pack a file growing as it
+ * is read, and fail.
  */
 export async function benchServer(entry: string, dataDir: string, env: Record<string, string>): Promise<BenchProcess> {
   const port = await freePort()
-  // One file per process: two servers over one folder must not read each other's start line.
-  const outFile = join(dataDir, `server-output-${port}.log`)
+  const outDir = mkdtempSync(join(tmpdir(), 'hz-bench-output-'))
   // Node itself, with tsx's loader for a TypeScript entry; the launcher of `npm start` as operators
   // run it, plain Node. Either way one process, whose memory is the server's.
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : []
@@ -68,9 +72,9 @@ export async function benchServer(entry: string, dataDir: string, env: Record<st
       APP_DIST: join(dataDir, 'no-app'),
       ...env,
     },
-    stdio: ['ignore', openSync(outFile, 'a'), 'inherit'],
+    stdio: ['ignore', openSync(join(outDir, 'out.log'), 'a'), 'inherit'],
   })
-  return started(child, `http://127.0.0.1:${port}`, outFile, /is running at/)
+  return started(child, `http://127.0.0.1:${port}`, outDir, /is running at/)
 }
 
 const BARE = `
@@ -105,12 +109,5 @@ export async function bareServer(body: string, fastify = false): Promise<BenchPr
     env: { ...process.env, BODY_FILE: join(dir, 'body.json'), PORT: String(port) },
     stdio: ['ignore', openSync(join(dir, 'out.log'), 'a'), 'inherit'],
   })
-  const bare = await started(child, `http://127.0.0.1:${port}/`, join(dir, 'out.log'), /listening/)
-  return {
-    ...bare,
-    async close() {
-      await bare.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return started(child, `http://127.0.0.1:${port}/`, dir, /listening/)
 }
