@@ -1,18 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { t as listTar, x as extractTar, type ReadEntry } from 'tar'
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs'
+import { open, rm } from 'node:fs/promises'
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { SQLITE_FILE } from '../db/database.js'
@@ -105,17 +94,19 @@ export async function writeBackup(opts: {
       entries,
     })
     // On the disk before it takes its name, so a crash right after leaves no whole-looking half.
-    const fd = openSync(partial, 'r')
+    // Synced and cleaned up off the event loop: for an archive of a hundred megabytes and the
+    // database's copy beside it, either holds the loop for hundreds of milliseconds.
+    const handle = await open(partial, 'r')
     try {
-      fsyncSync(fd)
+      await handle.sync()
     } finally {
-      closeSync(fd)
+      await handle.close()
     }
     renameSync(partial, target)
     return { file: target, bytes: statSync(target).size, ms: Math.round(performance.now() - started), manifest }
   } finally {
-    rmSync(staging, { recursive: true, force: true })
-    rmSync(partial, { force: true })
+    await rm(staging, { recursive: true, force: true })
+    await rm(partial, { force: true })
   }
 }
 
@@ -209,8 +200,9 @@ export function newestBackup(dir: string): { mtime: Date; size: number } | null 
 }
 
 /** Deletes all but the newest `keep` archives of the folder; answers the names deleted. */
-export function pruneBackups(dir: string, keep: number): string[] {
+export async function pruneBackups(dir: string, keep: number): Promise<string[]> {
   const old = archivesOf(dir).slice(keep)
-  for (const name of old) rmSync(join(dir, name), { force: true })
+  // Off the event loop: removing an archive of a hundred megabytes takes a while.
+  for (const name of old) await rm(join(dir, name), { force: true })
   return old
 }

@@ -43,7 +43,7 @@ export async function runNightlyBackup(ctx: AppContext): Promise<RoundOutcome | 
         const done = await backupNow(ctx)
         ctx.counters.backup('done')
         ctx.counters.lastBackup(ctx.clock.now(), done.bytes)
-        const pruned = pruneBackups(dir, keep)
+        const pruned = await pruneBackups(dir, keep)
         ctx.log.info({ code: 'backup_done', file: done.file, bytes: done.bytes, ms: done.ms, pruned }, 'nightly backup written')
       } catch (err) {
         ctx.counters.backup('failed')
