@@ -14,6 +14,7 @@ import { buildApp } from '../server/src/app.js'
 import { createContext } from '../server/src/context-factory.js'
 import { openDatabase, SQLITE_FILE, sqliteSettings, type Db } from '../server/src/db/database.js'
 import { createLogger } from '../server/src/logger.js'
+import { backupDay, NIGHTLY_BACKUP } from '../server/src/operations/nightly-backup.js'
 import { loadSettings, timeoutSettings } from '../server/src/settings.js'
 import { load, median, type LoadFigures } from './bench-support/load.js'
 import { benchServer, BENCH_API_KEY } from './bench-support/processes.js'
@@ -103,6 +104,12 @@ async function seedBookings(db: Db): Promise<World> {
       .values(ids.map((row, j) => ({ token_hash: hashOf(i + j), user_id: row.id, created_at: created, expires_at: expires, seq: 1 })))
       .execute()
   }
+  // The day's backup taken, as by a server running since the night: a fresh server would otherwise
+  // pack the database in the middle of the burst whenever the bench runs after BACKUP_HOUR.
+  await k
+    .insertInto('job_rounds')
+    .values({ name: NIGHTLY_BACKUP, slot: backupDay(now), started_at: created, finished_at: created })
+    .execute()
   return { tripIds: tripIds.slice(0, ROUNDS), tracedTrip: tripIds[ROUNDS], firstPassengerId }
 }
 

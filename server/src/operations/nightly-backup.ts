@@ -5,7 +5,7 @@ import { iso } from '../domain/clock.js'
 import { backupName, newestBackup, pruneBackups, writeBackup, type Backup } from './backup-archive.js'
 import { everyInterval } from './schedule.js'
 
-const NIGHTLY_BACKUP = 'nightly-backup'
+export const NIGHTLY_BACKUP = 'nightly-backup'
 const CHINA_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000
 const CHECK_MS = 60_000
@@ -23,6 +23,9 @@ export function backupNow(ctx: AppContext, file?: string): Promise<Backup> {
   })
 }
 
+/** The round of the nightly backup for `now`: the China-time day. */
+export const backupDay = (now: Date) => Math.floor((now.getTime() + CHINA_MS) / DAY_MS)
+
 /**
  * The day's backup, once the China-time hour of the setting has come (a server down at that hour
  * takes it when it is up again). The day is claimed as a round, so of several processes on one
@@ -32,7 +35,7 @@ export async function runNightlyBackup(ctx: AppContext): Promise<RoundOutcome | 
   const { hour, keep, dir } = ctx.settings.operations.backup
   const china = ctx.clock.now().getTime() + CHINA_MS
   if (new Date(china).getUTCHours() < hour) return 'not-yet'
-  const day = Math.floor(china / DAY_MS)
+  const day = backupDay(ctx.clock.now())
   const outcome = await runRound(
     ctx.db,
     NIGHTLY_BACKUP,
