@@ -33,7 +33,7 @@ const serverFilesStayApart: Plugin = {
 
 function filesUnder(dir: string, ext: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith(ext))
+    .filter((name) => name.endsWith(ext) && !name.endsWith('.test' + ext))
     .map((name) => join(dir, name))
 }
 

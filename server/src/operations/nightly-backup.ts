@@ -33,9 +33,10 @@ export const backupDay = (now: Date) => Math.floor((now.getTime() + CHINA_MS) / 
  */
 export async function runNightlyBackup(ctx: AppContext): Promise<RoundOutcome | 'not-yet'> {
   const { hour, keep, dir } = ctx.settings.operations.backup
-  const china = ctx.clock.now().getTime() + CHINA_MS
+  const now = ctx.clock.now()
+  const china = now.getTime() + CHINA_MS
   if (new Date(china).getUTCHours() < hour) return 'not-yet'
-  const day = backupDay(ctx.clock.now())
+  const day = backupDay(now)
   const outcome = await runRound(
     ctx.db,
     NIGHTLY_BACKUP,
