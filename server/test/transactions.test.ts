@@ -78,6 +78,20 @@ describe.each(databases)('the transaction helper on %s', (kind) => {
     }
   })
 
+  it('lets other work in between queued transactions', async () => {
+    let committed = 0
+    const queued = Array.from({ length: 50 }, (_, i) =>
+      withTransaction(s.ctx.db, async (trx) => {
+        await trx.insertInto('banners').values(banner(`queued ${i}`)).execute()
+      }).then(() => committed++),
+    )
+    // A request read meanwhile is a callback of the event loop, as this one is.
+    const seen = await new Promise<number>((resolve) => setImmediate(() => resolve(committed)))
+    await Promise.all(queued)
+    expect(seen).toBeLessThan(50)
+    expect(committed).toBe(50)
+  })
+
   it('throws when work is queued after the transaction ended', async () => {
     let late: ((hook: () => void) => void) | undefined
     await withTransaction(s.ctx.db, async (_trx, afterCommit) => void (late = afterCommit))

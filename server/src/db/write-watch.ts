@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises'
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode, QueryResult, TransactionSettings } from 'kysely'
 
 /**
@@ -29,9 +30,9 @@ export class WriteWatch {
 }
 
 /** The tables a statement may change; an empty set for a plain select, null when it cannot be told. */
-function writtenTables(query: CompiledQuery['query']): Set<string> | null {
-  if (query.kind === 'SelectQueryNode' && !query.with) return new Set()
-  if (query.kind === 'RawNode') return /^\s*select\b/i.test(query.sqlFragments[0] ?? '') ? new Set() : null
+function tablesOf(query: CompiledQuery['query']): ReadonlySet<string> | null {
+  if (query.kind === 'SelectQueryNode' && !query.with) return NO_TABLES
+  if (query.kind === 'RawNode') return /^\s*select\b/i.test(query.sqlFragments[0] ?? '') ? NO_TABLES : null
   const tables = new Set<string>()
   const walk = (value: unknown) => {
     if (Array.isArray(value)) value.forEach(walk)
@@ -45,13 +46,28 @@ function writtenTables(query: CompiledQuery['query']): Set<string> | null {
   return tables
 }
 
+const NO_TABLES: ReadonlySet<string> = new Set()
+// The SQL text alone names the tables a statement writes, and the same few texts come again and
+// again, so the walk over the statement's tree is made once per text.
+const KEPT_TEXTS = 2_000
+const tablesByText = new Map<string, ReadonlySet<string> | null>()
+function writtenTables(compiled: CompiledQuery): ReadonlySet<string> | null {
+  let tables = tablesByText.get(compiled.sql)
+  if (tables === undefined) {
+    tables = tablesOf(compiled.query)
+    if (tablesByText.size >= KEPT_TEXTS) tablesByText.clear()
+    tablesByText.set(compiled.sql, tables)
+  }
+  return tables
+}
+
 /** Told every statement a connection runs, `begin` and `commit` included (the benchmark replays them). */
 export type StatementTrace = (sql: string, parameters: readonly unknown[]) => void
 
 /** A connection that reports its writes once they are visible: at once, or when its transaction commits. */
 class WatchedConnection implements DatabaseConnection {
   /** tables written in the open transaction; null outside one, a null member for unknown tables */
-  pending: Array<Set<string> | null> | null = null
+  pending: Array<ReadonlySet<string> | null> | null = null
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -62,7 +78,7 @@ class WatchedConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     this.trace?.(compiled.sql, compiled.parameters)
     const result = await this.inner.executeQuery<R>(compiled)
-    const tables = writtenTables(compiled.query)
+    const tables = writtenTables(compiled)
     if (tables?.size !== 0) {
       if (this.pending) this.pending.push(tables)
       else this.watch.wrote(tables)
@@ -82,6 +98,7 @@ class WatchedDriver implements Driver {
     private inner: Driver,
     private watch: WriteWatch,
     private trace: StatementTrace | undefined,
+    private turns: boolean,
   ) {}
 
   init = () => this.inner.init()
@@ -97,6 +114,7 @@ class WatchedDriver implements Driver {
   releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection(unwrap(c))
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
+    if (this.turns) await setImmediate()
     ;(c as WatchedConnection).trace?.('begin', [])
     await this.inner.beginTransaction(unwrap(c), settings)
     ;(c as WatchedConnection).pending = []
@@ -125,10 +143,15 @@ class WatchedDriver implements Driver {
 
 const unwrap = (c: DatabaseConnection) => (c as WatchedConnection).inner
 
-/** `dialect` with its writes reported to `watch`, and every statement to `trace`. */
-export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace): Dialect {
+/**
+ * `dialect` with its writes reported to `watch`, and every statement to `trace`. With `turns`,
+ * each transaction gives the event loop a turn before it begins: SQLite answers at once, so the
+ * transactions queued for its one writer (fifty bookings at once, a job's run of departures)
+ * would otherwise run one after another without letting any request in.
+ */
+export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace, turns = false): Dialect {
   return {
-    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace),
+    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace, turns),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),

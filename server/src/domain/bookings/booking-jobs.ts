@@ -17,7 +17,6 @@ import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
 import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
-import { letRequestsIn } from '../../db/turns.js'
 
 /** A booking left waiting for the passenger's confirmation this long completes by itself. */
 export const AUTO_COMPLETE_MS = 24 * 3600_000
@@ -108,7 +107,6 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('start_time', '<=', iso(now))
     .execute()
   for (const t of departed) {
-    await letRequestsIn()
     await markTripRun(ctx, t.id)
   }
   const overdue = await ctx.db.kysely
@@ -118,7 +116,6 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
   for (const b of overdue) {
-    await letRequestsIn()
     await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
   }
   await completeOverdueCharters(ctx)

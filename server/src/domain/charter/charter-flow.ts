@@ -11,7 +11,6 @@ import { creditEarning, recordWalletRefund, voidEarning } from '../payments/earn
 import { offeredDriver } from './charter-drivers.js'
 import { charterRow, notify, type CharterRow } from './charter-orders.js'
 import { CHARTER_CANCELLED, CHARTER_COMPLETED, CHARTER_NAMED, CHARTER_TAKEN, CHARTER_WAITING, OPEN_STATES } from './states.js'
-import { letRequestsIn } from '../../db/turns.js'
 
 // Every transition is one conditional update on the state it leaves: of two racing requests
 // only one moves the row, and the other is told why it could not.
@@ -185,7 +184,6 @@ export async function completeOverdueCharters(ctx: AppContext): Promise<void> {
     .where('start_time', '<=', iso(new Date(now.getTime() - CHARTER_AUTO_COMPLETE_MS)))
     .execute()
   for (const o of overdue) {
-    await letRequestsIn()
     await withTransaction(ctx.db, (trx) => completeCharter(trx, now, o.id))
   }
 }
