@@ -82,7 +82,10 @@ describe.each(databases)('the transaction helper on %s', (kind) => {
     let committed = 0
     const queued = Array.from({ length: 50 }, (_, i) =>
       withTransaction(s.ctx.db, async (trx) => {
-        await trx.insertInto('banners').values(banner(`queued ${i}`)).execute()
+        await trx
+          .insertInto('banners')
+          .values(banner(`queued ${i}`))
+          .execute()
       }).then(() => committed++),
     )
     // A request read meanwhile is a callback of the event loop, as this one is.
