@@ -20,11 +20,23 @@ const hubData = JSON.parse(readFileSync(new URL('../../data/henan-hubs.json', im
 let entries: Promise<PlaceEntry[]> | null = null
 const loadEntries = () => (entries ??= import('pinyin-pro').then(({ pinyin }) => placeEntries(regionData, hubData, pinyin)))
 
+// Every booking looks its pick-up point up near its start area's centre, and the same few points
+// come again and again: a search over the fixed places is made once per question.
+const KEPT_SEARCHES = 1_000
+const searches = new Map<string, Place[]>()
+
 /** The divisions and transport hubs the app's map searches too, with the same matching. */
 export const builtinPlaces: PlaceFinder = {
   source: 'builtin',
   async find(keyword, near, radius) {
-    return { places: searchEntries(await loadEntries(), keyword, near, radius), failed: false }
+    const key = `${near.lat},${near.lng},${radius},${keyword}`
+    let places = searches.get(key)
+    if (!places) {
+      places = searchEntries(await loadEntries(), keyword, near, radius)
+      if (searches.size >= KEPT_SEARCHES) searches.clear()
+      searches.set(key, places)
+    }
+    return { places: places.map((p) => ({ ...p, point: { ...p.point } })), failed: false }
   },
 }
 

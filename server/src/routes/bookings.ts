@@ -4,7 +4,7 @@ import { ApiError } from '../domain/errors.js'
 import { ok } from '../domain/answers.js'
 import { Form } from '../http/form.js'
 import { currentUser, requireUser } from '../http/auth.js'
-import { bookingUser, placeReservation, planReservation, reservationRules } from '../domain/bookings/reservations.js'
+import { bookingUser, placeReservation, planReservation, reservationRules, type PlacedBooking } from '../domain/bookings/reservations.js'
 import { proxyBook } from '../domain/bookings/proxy-bookings.js'
 import { planParcel } from '../domain/bookings/parcels.js'
 import { KIND_PARCEL } from '../domain/bookings/states.js'
@@ -29,8 +29,8 @@ const bookingFields = (form: Form) => ({
 
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   /** A booking made: its pick-up point is looked up behind the answer, ready for the driver's map. */
-  const madeAnswer = (booking: { id: number; orderNo: string }, msg: string) => {
-    resolvePickupPointSoon(ctx.db, ctx.places, ctx.clock.now(), booking.id)
+  const madeAnswer = (booking: PlacedBooking, msg: string) => {
+    resolvePickupPointSoon(ctx.db, ctx.places, ctx.clock.now(), booking)
     return ok({ data: { id: String(booking.id), orderno: booking.orderNo } }, msg)
   }
 

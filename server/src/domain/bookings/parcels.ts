@@ -45,6 +45,7 @@ export async function planParcel(db: Db, now: Date, sender: Passenger, form: Par
     seats: 0,
     airport,
     pickup,
+    startLabel: trip.start_label,
     amountFen: airport ? trip.airport_price_fen : trip.price_fen,
     parcel: { recipientPhone: form.recipientPhone, deliverTo, remark },
   }

@@ -14,6 +14,7 @@ import { findUserByPhone, type User } from '../accounts/users.js'
 import { TRIP_PUBLISHED } from '../trips/trips.js'
 import { refuseSuspended } from '../accounts/honesty.js'
 import { ACTIVE_STATES, BOOKING_UNPAID, KIND_PARCEL, KIND_SEATS } from './states.js'
+import type { NewPickup } from '../trips/pickup-points.js'
 import { orderNumber } from '../order-numbers.js'
 
 export const MAX_SEATS = 6
@@ -38,6 +39,8 @@ export interface ReservationPlan {
   seats: number
   airport: boolean
   pickup: string
+  /** the trip's start, near whose centre the pick-up point is looked up */
+  startLabel: string
   amountFen: number
   parcel?: { recipientPhone: string; deliverTo: string; remark: string }
   /** set on a booking a driver makes for someone else */
@@ -77,6 +80,7 @@ const tripToBook = compiledOnce((k, p: { tripId: number }) =>
       'trips.airport_price_fen',
       'trips.serves_airport',
       'trips.takes_parcels',
+      'trips.start_label',
     ])
     .select(['users.idcard_state', 'users.car_certified', 'users.barred_at', 'users.phone as driver_phone'])
     .where('trips.id', '=', p.tripId),
@@ -119,6 +123,7 @@ export async function planReservation(db: Db, now: Date, user: Passenger, form: 
     seats,
     airport,
     pickup: form.pickup,
+    startLabel: trip.start_label,
     amountFen: seats * (airport ? trip.airport_price_fen : trip.price_fen),
   }
 }
@@ -204,13 +209,18 @@ const bookingInsert = compiledOnce((k, p: NewBooking) =>
     .returning('id'),
 )
 
+/** A booking just made, with what its pick-up point is looked up from. */
+export interface PlacedBooking extends NewPickup {
+  orderNo: string
+}
+
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(
   db: Db,
   now: Date,
   plan: ReservationPlan,
   rules: ReservationRules,
-): Promise<{ id: number; orderNo: string }> {
+): Promise<PlacedBooking> {
   const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
     await lockPassenger(trx, db, plan.userId, phone)
@@ -252,7 +262,7 @@ export async function placeReservation(
     if (!(await takeSeats(trx, db, plan.tripId, plan.seats, now))) {
       throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
     }
-    return { id: row.id, orderNo: no }
+    return { id: row.id, orderNo: no, startLabel: plan.startLabel, pickup: plan.pickup }
   })
   rules.counters.count('bookings_made')
   return placed

@@ -80,13 +80,18 @@ async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId:
     .executeTakeFirstOrThrow()
 }
 
+/** A booking just made: its id, its trip's start and the pick-up point typed. */
+export interface NewPickup {
+  id: number
+  startLabel: string
+  pickup: string
+}
+
 /** Starts resolving a new booking's pick-up point behind its answer, ready for the driver's first look. */
-export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, bookingId: number): void {
+export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, booking: NewPickup): void {
+  const nothingKept = { start_label: booking.startLabel, pickup: booking.pickup, lat: null, lng: null, source: null }
   db.background.run(
-    async () => {
-      const b = await bookingPickup(db, bookingId)
-      if (b) await pickupPoint(db, finders, now, bookingId, b)
-    },
+    async () => void (await pickupPoint(db, finders, now, booking.id, nothingKept)),
     (err) => db.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed'),
   )
 }
