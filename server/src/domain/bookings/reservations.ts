@@ -215,12 +215,7 @@ export interface PlacedBooking extends NewPickup {
 }
 
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
-export async function placeReservation(
-  db: Db,
-  now: Date,
-  plan: ReservationPlan,
-  rules: ReservationRules,
-): Promise<PlacedBooking> {
+export async function placeReservation(db: Db, now: Date, plan: ReservationPlan, rules: ReservationRules): Promise<PlacedBooking> {
   const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
     await lockPassenger(trx, db, plan.userId, phone)
