@@ -132,7 +132,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         })
     }
     sqliteSettings(sqlite, t.dbBusyMs)
-    kysely = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace, true) })
+    kysely = new Kysely<Database>({
+      dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace, true),
+    })
     await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
     // Opened after the migrations, so that it sees the tables they made.
     if (file !== ':memory:') {
