@@ -41,7 +41,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   // First, so that a request refused under load costs no other hook.
   await operationsRoutes(app, ctx)
   await securityHeaders(app, ctx.settings)
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD })
+  await app.register(compress, { global: true, globalDecompression: false, threshold: COMPRESS_THRESHOLD })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
   refuseInvalidText(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })

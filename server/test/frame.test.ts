@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, TEST_API_KEY, type TestServer } from './harness.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import { seedDemo } from '../src/seed/demo.js'
+import { gzipSync } from 'node:zlib'
 
 describe.each(databases)('request rule and accounts on %s', (kind) => {
   let s: TestServer
@@ -39,6 +40,19 @@ describe.each(databases)('request rule and accounts on %s', (kind) => {
     })
     expect(json.status).toBe(200)
     expect(await json.json()).toMatchObject({ error: '1' })
+  })
+
+  it('refuses a packed body instead of unpacking it', async () => {
+    const packed = await fetch(s.url + '/api/citys/list', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-encoding': 'gzip',
+        'Access-Control-Allow-Origin-yd-api': TEST_API_KEY,
+      },
+      body: gzipSync('pid=410100'),
+    })
+    expect(await packed.json()).toEqual({ error: '1', msg: '请求格式有误，请使用表单提交' })
   })
 
   it('refuses an oversized body with a plain message', async () => {

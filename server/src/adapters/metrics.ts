@@ -1,4 +1,5 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client'
+import { RequestDurations } from './request-durations.js'
 import { COUNTED_EVENTS, type CountedEvent, type Counters } from '../domain/counters.js'
 
 /** The figures one server process exposes at /metrics (Prometheus text format). */
@@ -15,13 +16,12 @@ export function createMetrics(): Metrics {
   // A registry of its own per server, so several apps in one process (the tests) keep apart.
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
-  const duration = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'time to answer a request, by route pattern, method and status',
-    labelNames: ['route', 'method', 'status_code'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  })
+  const duration = new RequestDurations(
+    'http_request_duration_seconds',
+    'time to answer a request, by route pattern, method and status',
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  )
+  registry.registerMetric(duration.asMetric())
   const events = Object.fromEntries(
     Object.entries(COUNTED_EVENTS).map(([event, help]) => [
       event,
@@ -57,8 +57,6 @@ export function createMetrics(): Metrics {
     help: 'when the newest backup archive of the backup folder was written (read at start, then set by each backup)',
     registers: [registry],
   })
-  // One labelled series per route, method and status, looked up by a string instead of hashing the labels on every request.
-  const series = new Map<string, { observe(seconds: number): void }>()
   const backupBytes = new Gauge({ name: `${PREFIX}backup_last_size_bytes`, help: 'size of the last backup archive', registers: [registry] })
   return {
     registry,
@@ -76,11 +74,6 @@ export function createMetrics(): Metrics {
         backupBytes.set(bytes)
       },
     },
-    request(route, method, status, seconds) {
-      const key = `${route} ${method} ${status}`
-      let one = series.get(key)
-      if (!one) series.set(key, (one = duration.labels({ route, method, status_code: String(status) })))
-      one.observe(seconds)
-    },
+    request: (route, method, status, seconds) => duration.observe(route, method, status, seconds),
   }
 }

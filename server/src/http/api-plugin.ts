@@ -9,6 +9,12 @@ const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
+// Request bodies are never unpacked: the app sends none packed, and an unpacked body could far outgrow its limit.
+const packedBody = (req: FastifyRequest) => {
+  const encoding = req.headers['content-encoding']
+  return encoding !== undefined && encoding.trim().toLowerCase() !== 'identity'
+}
+
 const sameKeyHeader = (given: string | string[] | undefined, expected: string) => typeof given === 'string' && sameKey(given, expected)
 
 /** Compares a secret in constant time. */
@@ -39,7 +45,9 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
         ? '请使用 POST 请求'
         : !sameKeyHeader(req.headers['access-control-allow-origin-yd-api'], opts.apiKey)
           ? '接口密钥无效，请更新应用后重试'
-          : null
+          : packedBody(req)
+            ? '请求格式有误，请使用表单提交'
+            : null
     // An answer sent here ends the request: `done` is not called.
     if (refusal) void reply.code(200).send(fail(refusal))
     else done()
