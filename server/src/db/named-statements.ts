@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type pg from 'pg'
 
 /**
@@ -12,7 +12,7 @@ export function namedStatements(client: pg.PoolClient): void {
   client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return query(text, values, callback)
     let name = names.get(text)
-    if (!name) names.set(text, (name = 's' + createHash('sha1').update(text).digest('hex').slice(0, 24)))
+    if (!name) names.set(text, (name = 's' + hash('sha1', text).slice(0, 24)))
     return query({ name, text, values }, callback)
   }) as typeof client.query
 }

@@ -2,13 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../domain/answers.js'
 import { requireUser } from '../http/auth.js'
-import { profileRecord, userExtra, userRecord } from '../domain/accounts/users.js'
+import { profileRecord, userExtra, userRecord, type User } from '../domain/accounts/users.js'
 import { walletBalances } from '../domain/ledger/ledger.js'
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post('/api/users/getbytoken', async (req) => {
+  // The answer is the user's record alone, so it is written once for each kept user (a user read
+  // again after a change is another object).
+  const answers = new WeakMap<User, string>()
+  app.post('/api/users/getbytoken', async (req, reply) => {
     const user = await requireUser(ctx, req)
-    return ok({ data: userRecord(user), data1: userExtra(user) })
+    let answer = answers.get(user)
+    if (answer === undefined) answers.set(user, (answer = JSON.stringify(ok({ data: userRecord(user), data1: userExtra(user) }))))
+    return reply.type('application/json; charset=utf-8').send(answer)
   })
 
   app.post('/api/isupload', async (req) => {

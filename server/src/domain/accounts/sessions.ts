@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.js'
 import { withTransaction } from '../../db/tx.js'
 import { compiledOnce } from '../../db/compiled.js'
@@ -9,7 +9,7 @@ const SESSION_DAYS = 30
 /** Live sessions kept per user; a new one ends the oldest beyond this. */
 export const MAX_SESSIONS = 10
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token)
 
 /** A fresh 256-bit token; only its hash is stored. The user's oldest sessions past the cap end. */
 export async function createSession(db: Db, clock: Clock, userId: number): Promise<string> {

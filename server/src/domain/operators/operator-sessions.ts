@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/database.js'
 import { iso, type Clock } from '../clock.js'
 import { findOperator, type Operator } from './operators.js'
@@ -8,7 +8,7 @@ export const IDLE_MS = 8 * 3600_000
 // Seen-at is written at most this often, so reads do not all turn into writes.
 const TOUCH_MS = 60_000
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+const hashToken = (token: string) => hash('sha256', token)
 
 /** The CSRF token of a session: bound to its secret cookie token, so nothing else must be stored. */
 export const csrfTokenOf = (token: string) => createHmac('sha256', token).update('console-csrf').digest('base64url')
