@@ -90,6 +90,7 @@ describe.each(databases)('console access on %s', (kind) => {
     ['no origin', { origin: null }],
     ['no CSRF token', { csrf: null }],
     ['a wrong CSRF token', { csrf: 'x'.repeat(43) }],
+    ['a CSRF token of the right length holding a byte outside ASCII', { csrf: 'é' + 'x'.repeat(42) }],
   ])('refuses a forged change with %s: 403 and nothing changed', async (_label, over) => {
     const p = await person(s)
     const res = await admin.post(`/users/${p.id}/publishing`, { banned: true }, over)

@@ -7,6 +7,11 @@ import type { Counters } from '../domain/counters.js'
 
 const NOT_FOUND = '页面不存在'
 const API_PREFIXES = ['/api/', '/fileapi/']
+/** The address without its query. */
+export const pathOf = (url: string) => {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
+}
 export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
 
 // Request bodies are never unpacked: the app sends none packed, and an unpacked body could far outgrow its limit.
@@ -15,12 +20,10 @@ const packedBody = (req: FastifyRequest) => {
   return encoding !== undefined && encoding.trim().toLowerCase() !== 'identity'
 }
 
-const sameKeyHeader = (given: string | string[] | undefined, expected: string) => typeof given === 'string' && sameKey(given, expected)
-
 /** Compares a secret in constant time. */
-export function sameKey(given: string, expected: string): boolean {
+export function sameKey(given: string, expected: string | Buffer): boolean {
   const a = Buffer.from(given)
-  const b = Buffer.from(expected)
+  const b = typeof expected === 'string' ? Buffer.from(expected) : expected
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
@@ -38,12 +41,14 @@ function errorMessage(err: { statusCode?: number; code?: string }): string | nul
  */
 export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string; counters: Counters }) => {
   // Callback hooks, not async ones: they run on every request, and each promise costs.
+  const key = Buffer.from(opts.apiKey)
+  const rightKey = (given: string | string[] | undefined) => typeof given === 'string' && sameKey(given, key)
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const refusal = !isApiPath(req.url.split('?')[0])
+    const refusal = !isApiPath(pathOf(req.url))
       ? null
       : req.method !== 'POST'
         ? '请使用 POST 请求'
-        : !sameKeyHeader(req.headers['access-control-allow-origin-yd-api'], opts.apiKey)
+        : !rightKey(req.headers['access-control-allow-origin-yd-api'])
           ? '接口密钥无效，请更新应用后重试'
           : packedBody(req)
             ? '请求格式有误，请使用表单提交'
@@ -54,7 +59,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url.split('?')[0])) return reply.code(200).send(fail('接口不存在'))
+    if (isApiPath(pathOf(req.url))) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
   })
 
@@ -62,7 +67,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
     if (err instanceof ApiError) return reply.code(200).send(fail(err.msg, err.extra))
     // A page or picture the static files refuse (traversal, an encoded NUL): not found, and no fault.
     const fetch = req.method === 'GET' || req.method === 'HEAD'
-    if (fetch && !isApiPath(req.url.split('?')[0]) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    if (fetch && !isApiPath(pathOf(req.url)) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
     }
     const known = errorMessage(err)

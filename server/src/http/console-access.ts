@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { ApiError } from '../domain/errors.js'
+import { pathOf, sameKey } from './api-plugin.js'
 import { csrfTokenOf, operatorOfSession } from '../domain/operators/operator-sessions.js'
 import type { Operator, Role } from '../domain/operators/operators.js'
 import { needsTotp } from '../domain/operators/sign-in.js'
@@ -39,8 +39,6 @@ export function sessionCookie(req: FastifyRequest, token: string, maxAgeSeconds:
   return `${SESSION_COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
 }
 
-const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
-
 /** The console's own address: the public one when set, else the one the request was made to. */
 const ownOrigin = (ctx: AppContext, req: FastifyRequest) =>
   ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.host}`
@@ -57,7 +55,7 @@ export function consoleAccess(app: FastifyInstance, ctx: AppContext) {
   app.decorateRequest('operator', null)
   app.decorateRequest('consoleToken', null)
   app.addHook('onRequest', async (req: FastifyRequest) => {
-    const path = req.url.split('?')[0].slice(CONSOLE_API.length)
+    const path = pathOf(req.url).slice(CONSOLE_API.length)
     const changes = req.method !== 'GET' && req.method !== 'HEAD'
     if (changes) {
       const origin = req.headers.origin
@@ -69,7 +67,7 @@ export function consoleAccess(app: FastifyInstance, ctx: AppContext) {
     if (!operator || !token) throw new Denied(401, '请先登录')
     if (changes) {
       const csrf = req.headers['x-csrf-token']
-      if (typeof csrf !== 'string' || !same(csrf, csrfTokenOf(token))) throw new Denied(403, '页面已过期，请刷新后重试')
+      if (typeof csrf !== 'string' || !sameKey(csrf, csrfTokenOf(token))) throw new Denied(403, '页面已过期，请刷新后重试')
     }
     if (!BEFORE_READY.has(path)) {
       if (operator.mustChangePassword) throw new Denied(403, '请先修改初始密码')
