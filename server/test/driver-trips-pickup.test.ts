@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startPlaceService, type PlaceServiceStandIn } from '../../app/test/place-service-standin.js'
 import { findPlace } from '../src/domain/trips/regions.js'
+import { resolvePickupPointSoon } from '../src/domain/trips/pickup-points.js'
 import { loadSettings } from '../src/settings.js'
 import { databases, startServer, type TestServer } from './harness.js'
 import { bookingOn, signedInDriver, signedInPassenger } from './driver-trips-fixtures.js'
@@ -96,6 +97,16 @@ describe.each(databases)('the pick-up position on %s', (kind) => {
     expect(askedFor('金水区花园路')).toBe(1)
     expect(await ask(served, { driver, booking })).toMatchObject({ data: { ...position(34.7802, 113.6868), found: '1' } })
     expect(askedFor('金水区花园路')).toBe(1)
+  })
+
+  it('writes the points of bookings made together in one statement', async () => {
+    const made = await Promise.all(Array.from({ length: 12 }, () => booked(plain, '郑州东站')))
+    const before = plain.ctx.db.writes.count
+    for (const { booking } of made)
+      resolvePickupPointSoon(plain.ctx.db, plain.ctx.places, new Date(), { id: booking, startLabel: '郑州市 城区', pickup: '郑州东站' })
+    await plain.ctx.db.background.idle()
+    expect(plain.ctx.db.writes.count - before).toBe(1)
+    for (const { booking } of made) expect(await kept(plain, booking)).toEqual({ source: 'builtin', name: '郑州东站' })
   })
 
   it('falls back to the built-in places when the service knows nothing, and to the centre when they do not either', async () => {

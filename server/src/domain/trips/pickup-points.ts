@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.js'
 import { iso } from '../clock.js'
 import { ApiError } from '../errors.js'
 import { findPlace } from './regions.js'
+import { setTimeout } from 'node:timers/promises'
 
 /** How far from the start area's centre a pick-up point is looked for (also the web service's largest radius). */
 export const PICKUP_RADIUS_M = 50_000
@@ -54,6 +55,17 @@ function bookingPickup(db: Db, bookingId: number, driverId?: number) {
 
 type BookingPickup = NonNullable<Awaited<ReturnType<typeof bookingPickup>>>
 
+/** The typed point of a booking with nothing kept, resolved now; null when its trip starts nowhere the region directory knows. */
+async function resolvedRow(finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
+  const area = findPlace(b.start_label)?.area
+  if (!area) return null
+  const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
+  const row = { booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) }
+  return { row, final: r.final }
+}
+
+type PickupRow = NonNullable<Awaited<ReturnType<typeof resolvedRow>>>['row']
+
 /**
  * What is kept for the booking, or else the typed point resolved now and kept (the first one
  * kept wins a race between two resolutions). After a failed source the centre is answered but
@@ -61,13 +73,13 @@ type BookingPickup = NonNullable<Awaited<ReturnType<typeof bookingPickup>>>
  */
 async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
   if (b.source !== null && b.lat !== null && b.lng !== null) return { lat: b.lat, lng: b.lng, source: b.source }
-  const area = findPlace(b.start_label)?.area
-  if (!area) return null
-  const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
-  if (!r.final) return { ...r.point, source: r.source }
+  const resolved = await resolvedRow(finders, now, bookingId, b)
+  if (!resolved) return null
+  const { row, final } = resolved
+  if (!final) return { lat: row.lat, lng: row.lng, source: row.source }
   const kept = await db.kysely
     .insertInto('pickup_points')
-    .values({ booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) })
+    .values(row)
     .onConflict((oc) => oc.column('booking_id').doNothing())
     .returning(['lat', 'lng', 'source'])
     .executeTakeFirst()
@@ -87,13 +99,37 @@ export interface NewPickup {
   pickup: string
 }
 
+// The points resolved behind the bookings' answers wait this long to be written together: under a
+// burst of bookings one statement and one commit keep dozens, instead of one each.
+const KEEP_TOGETHER_MS = 10
+const MOST_TOGETHER = 200
+const waiting = new WeakMap<Db, PickupRow[]>()
+const resolveFailed = (db: Db) => (err: unknown) => db.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed')
+
+function keepTogether(db: Db, row: PickupRow) {
+  const rows = waiting.get(db)
+  if (rows && rows.length < MOST_TOGETHER) return void rows.push(row)
+  const batch = [row]
+  waiting.set(db, batch)
+  db.background.run(async () => {
+    await setTimeout(KEEP_TOGETHER_MS)
+    if (waiting.get(db) === batch) waiting.delete(db)
+    // A point the driver's first look kept meanwhile stands.
+    await db.kysely
+      .insertInto('pickup_points')
+      .values(batch)
+      .onConflict((oc) => oc.column('booking_id').doNothing())
+      .execute()
+  }, resolveFailed(db))
+}
+
 /** Starts resolving a new booking's pick-up point behind its answer, ready for the driver's first look. */
 export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, booking: NewPickup): void {
   const nothingKept = { start_label: booking.startLabel, pickup: booking.pickup, lat: null, lng: null, source: null }
-  db.background.run(
-    async () => void (await pickupPoint(db, finders, now, booking.id, nothingKept)),
-    (err) => db.log.error({ code: 'pickup_resolve_failed', err }, 'pick-up point lookup failed'),
-  )
+  db.background.run(async () => {
+    const resolved = await resolvedRow(finders, now, booking.id, nothingKept)
+    if (resolved?.final) keepTogether(db, resolved.row)
+  }, resolveFailed(db))
 }
 
 /**
