@@ -42,7 +42,8 @@ const uncachedSmall = await benchServer('server/src/main.ts', small.dataDir, { S
 const busyAnswer = await fetch(started.url + '/api/trip/querytriplist', { method: 'POST', headers: HEADERS, body: searchBody(BUSY) })
 const busyText = await busyAnswer.text()
 const bare = await bareServer(busyText)
-const bareFastify = await bareServer(busyText, true)
+const bareFastify = await bareServer(busyText, 'fastify')
+const plainFastify = await bareServer(busyText, 'plain fastify')
 
 try {
   // An ordinary route: the first hot route other than the busiest with trips to show in the small world too.
@@ -92,6 +93,11 @@ try {
       () => load({ url: bareFastify.url, connections: 50, seconds: SECONDS, headers: HEADERS, body: '' }),
       '',
     ],
+    [
+      'Fastify with its own request log, form bodies and helmet, one route, same body',
+      () => load({ url: plainFastify.url, connections: 50, seconds: SECONDS, headers: HEADERS, body: '' }),
+      '',
+    ],
   ]
   for (const [name, run, goal] of reads) {
     const r = await sideBySide(ROUNDS, run, bareLoad)
@@ -132,6 +138,6 @@ try {
   )
   recordFigure('RSS of the server `npm start` runs, 1M trips, after the loads (MB)', started.rssMb(), '≤ 200')
 } finally {
-  for (const p of [started, uncachedBig, uncachedSmall, bare, bareFastify]) await p.close()
+  for (const p of [started, uncachedBig, uncachedSmall, bare, bareFastify, plainFastify]) await p.close()
   for (const w of [small, big]) rmSync(w.dataDir, { recursive: true, force: true })
 }

@@ -95,18 +95,31 @@ app.addContentTypeParser('*', (req, payload, done) => { payload.resume(); payloa
 app.post('/', (req, reply) => reply.type('application/json; charset=utf-8').send(body))
 app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('listening'))`
 
+// What a plain production setup of Fastify costs: its own request log (two lines a request, to a
+// file in the background), form bodies and helmet's headers, and one route.
+const PLAIN_FASTIFY = `
+const body = require('node:fs').readFileSync(process.env.BODY_FILE)
+const stream = require('pino').destination({ dest: process.env.LOG_FILE, sync: false })
+const app = require('fastify')({ logger: { stream } })
+app.register(require('@fastify/formbody'))
+app.register(require('@fastify/helmet'))
+app.post('/', async (req, reply) => reply.type('application/json; charset=utf-8').send(body))
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(() => console.log('listening'))`
+
+const BARE_SOURCES = { node: BARE, fastify: BARE_FASTIFY, 'plain fastify': PLAIN_FASTIFY }
+
 /**
  * A bare `node:http` server answering every request with `body`: the floor a read is measured
  * against. With `fastify`, Fastify with one route and nothing else instead, to show what the
- * framework alone costs.
+ * framework alone costs; with `plain fastify`, Fastify as commonly set up for production.
  */
-export async function bareServer(body: string, fastify = false): Promise<BenchProcess> {
+export async function bareServer(body: string, kind: keyof typeof BARE_SOURCES = 'node'): Promise<BenchProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'hz-bare-'))
   writeFileSync(join(dir, 'body.json'), body)
   const port = await freePort()
-  const child = spawn(process.execPath, ['-e', fastify ? BARE_FASTIFY : BARE], {
+  const child = spawn(process.execPath, ['-e', BARE_SOURCES[kind]], {
     cwd: ROOT,
-    env: { ...process.env, BODY_FILE: join(dir, 'body.json'), PORT: String(port) },
+    env: { ...process.env, BODY_FILE: join(dir, 'body.json'), LOG_FILE: join(dir, 'requests.log'), PORT: String(port) },
     stdio: ['ignore', openSync(join(dir, 'out.log'), 'a'), 'inherit'],
   })
   return started(child, `http://127.0.0.1:${port}/`, dir, /listening/)
