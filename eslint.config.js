@@ -20,6 +20,12 @@ export default tseslint.config(
     },
   },
   {
+    // Worker scripts a thread pool requires, written as CommonJS on purpose.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Screen and widget logic reach the browser only through the platform, so tests can fake it.
     files: ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts', 'app/src/static/js/**/*.ts'],
     ignores: ['**/*.test.ts'],

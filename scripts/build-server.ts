@@ -57,7 +57,7 @@ export async function buildServer(outDir = SERVER_DIST) {
     sourcemap: 'linked',
     logLevel: 'warning',
   })
-  for (const worker of filesUnder(SERVER_SRC, '.mjs')) {
+  for (const worker of [...filesUnder(SERVER_SRC, '.mjs'), ...filesUnder(SERVER_SRC, '.cjs')]) {
     const to = join(outDir, relative(SERVER_SRC, worker))
     mkdirSync(dirname(to), { recursive: true })
     copyFileSync(worker, to)

@@ -31,7 +31,7 @@ export const QUEUE_PER_THREAD = 8
 /** argon2id on `threads` worker threads of their own. */
 export function passwordThreads(cost: PasswordCost, threads: number): PasswordHasher {
   const pool = new Piscina({
-    filename: new URL('./password-worker.mjs', import.meta.url).href,
+    filename: new URL('./password-worker.cjs', import.meta.url).href,
     minThreads: 1,
     maxThreads: threads,
     // The worker is plain JavaScript: no loader of the parent's (tsx) to start on each thread.

@@ -144,7 +144,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
       aside = new Piscina({
         // Long reads and the checkpoints: one thread, started when first needed.
-        filename: new URL('./read-worker.mjs', import.meta.url).href,
+        filename: new URL('./read-worker.cjs', import.meta.url).href,
         minThreads: 0,
         maxThreads: 1,
         execArgv: [],

@@ -1,7 +1,8 @@
 // Runs on the password threads, so no hash ever waits in (or holds up) Node's shared thread pool.
-// Plain JavaScript: worker threads load it with Node's own loader, under tsx and vitest alike.
-import { scryptSync, timingSafeEqual } from 'node:crypto'
-import { Algorithm, hashSync, verifySync } from '@node-rs/argon2'
+// Plain CommonJS: the pool's threads require it with Node's own loader, under tsx and vitest alike,
+// and requiring an ES module on a worker thread can abort the whole process in Node 20.
+const { scryptSync, timingSafeEqual } = require('node:crypto')
+const { Algorithm, hashSync, verifySync } = require('@node-rs/argon2')
 
 // Hashes made before argon2id: "scrypt$N$r$p$salt$hash", checked until their next good sign-in.
 const SCRYPT_MAXMEM = 256 * 1024 * 1024
@@ -20,7 +21,7 @@ function verifyScrypt(password, stored) {
 }
 
 /** `{ op: 'hash', password, cost }` answers a PHC string; `{ op: 'verify', password, stored }` a boolean. */
-export default function run(task) {
+module.exports = function run(task) {
   if (task.op === 'hash') {
     return hashSync(task.password, {
       algorithm: Algorithm.Argon2id,

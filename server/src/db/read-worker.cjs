@@ -1,16 +1,17 @@
 // Runs long reads (counts over many trips) and the WAL checkpoints on a thread of its own, so they
-// never stop the event loop of the server. Plain JavaScript: worker threads load it with Node's own loader.
-import SQLite from 'better-sqlite3'
+// never stop the event loop of the server. Plain CommonJS: the pool's thread requires it with Node's
+// own loader, and requiring an ES module on a worker thread can abort the whole process in Node 20.
+const SQLite = require('better-sqlite3')
 
-const open = new Map()
+const connections = new Map()
 
 function connection(file, readonly, busyMs) {
   const key = (readonly ? 'read:' : 'write:') + file
-  let db = open.get(key)
+  let db = connections.get(key)
   if (!db) {
     db = new SQLite(file, { readonly })
     db.pragma(`busy_timeout = ${busyMs}`)
-    open.set(key, db)
+    connections.set(key, db)
   }
   return db
 }
@@ -20,7 +21,7 @@ function connection(file, readonly, busyMs) {
  * `{ file, checkpoint: true, busyMs }`: copies the WAL's commits into the database file and syncs
  * it, without waiting for (or holding up) a writer.
  */
-export default function run({ file, sql, parameters, busyMs, checkpoint }) {
+module.exports = function run({ file, sql, parameters, busyMs, checkpoint }) {
   if (checkpoint) return connection(file, false, busyMs).pragma('wal_checkpoint(PASSIVE)')
   return connection(file, true, busyMs).prepare(sql).all(parameters)
 }
