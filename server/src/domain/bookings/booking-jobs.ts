@@ -106,18 +106,14 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('state', '=', TRIP_PUBLISHED)
     .where('start_time', '<=', iso(now))
     .execute()
-  for (const t of departed) {
-    await markTripRun(ctx, t.id)
-  }
+  for (const t of departed) await markTripRun(ctx, t.id)
   const overdue = await ctx.db.kysely
     .selectFrom('bookings')
     .select(['id', 'trip_id'])
     .where('state', '=', BOOKING_ARRIVED)
     .where('arrived_at', '<=', iso(new Date(now.getTime() - AUTO_COMPLETE_MS)))
     .execute()
-  for (const b of overdue) {
-    await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
-  }
+  for (const b of overdue) await withTransaction(ctx.db, (trx) => completeBooking(trx, now, ctx.settings.rewards, b.id, b.trip_id))
   await completeOverdueCharters(ctx)
   await retryPendingRefunds(ctx)
   await runScoreRound(ctx.db, now)

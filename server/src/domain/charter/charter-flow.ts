@@ -183,7 +183,5 @@ export async function completeOverdueCharters(ctx: AppContext): Promise<void> {
     .where('paid', '=', 1)
     .where('start_time', '<=', iso(new Date(now.getTime() - CHARTER_AUTO_COMPLETE_MS)))
     .execute()
-  for (const o of overdue) {
-    await withTransaction(ctx.db, (trx) => completeCharter(trx, now, o.id))
-  }
+  for (const o of overdue) await withTransaction(ctx.db, (trx) => completeCharter(trx, now, o.id))
 }

@@ -55,11 +55,11 @@ function bookingPickup(db: Db, bookingId: number, driverId?: number) {
 
 type BookingPickup = NonNullable<Awaited<ReturnType<typeof bookingPickup>>>
 
-/** The typed point of a booking with nothing kept, resolved now; null when its trip starts nowhere the region directory knows. */
-async function resolvedRow(finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
-  const area = findPlace(b.start_label)?.area
+/** The point typed for a booking on a trip from `startLabel`, resolved now; null when that start is nowhere the region directory knows. */
+async function resolvedRow(finders: PlaceFinder[], now: Date, bookingId: number, startLabel: string, typed: string) {
+  const area = findPlace(startLabel)?.area
   if (!area) return null
-  const r = await resolve(finders, b.pickup, { lat: area.lat, lng: area.lng })
+  const r = await resolve(finders, typed, { lat: area.lat, lng: area.lng })
   const row = { booking_id: bookingId, lat: r.point.lat, lng: r.point.lng, source: r.source, name: r.name, resolved_at: iso(now) }
   return { row, final: r.final }
 }
@@ -73,7 +73,7 @@ type PickupRow = NonNullable<Awaited<ReturnType<typeof resolvedRow>>>['row']
  */
 async function pickupPoint(db: Db, finders: PlaceFinder[], now: Date, bookingId: number, b: BookingPickup) {
   if (b.source !== null && b.lat !== null && b.lng !== null) return { lat: b.lat, lng: b.lng, source: b.source }
-  const resolved = await resolvedRow(finders, now, bookingId, b)
+  const resolved = await resolvedRow(finders, now, bookingId, b.start_label, b.pickup)
   if (!resolved) return null
   const { row, final } = resolved
   if (!final) return { lat: row.lat, lng: row.lng, source: row.source }
@@ -125,9 +125,8 @@ function keepTogether(db: Db, row: PickupRow) {
 
 /** Starts resolving a new booking's pick-up point behind its answer, ready for the driver's first look. */
 export function resolvePickupPointSoon(db: Db, finders: PlaceFinder[], now: Date, booking: NewPickup): void {
-  const nothingKept = { start_label: booking.startLabel, pickup: booking.pickup, lat: null, lng: null, source: null }
   db.background.run(async () => {
-    const resolved = await resolvedRow(finders, now, booking.id, nothingKept)
+    const resolved = await resolvedRow(finders, now, booking.id, booking.startLabel, booking.pickup)
     if (resolved?.final) keepTogether(db, resolved.row)
   }, resolveFailed(db))
 }
