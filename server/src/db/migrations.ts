@@ -21,6 +21,7 @@ import * as wallet from './steps/0018-wallet.js'
 import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js'
 import * as rewards from './steps/0020-rewards.js'
 import * as driverBookable from './steps/0021-driver-bookable.js'
+import * as driverVerdicts from './steps/0022-driver-verdicts.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -47,6 +48,7 @@ const steps: Array<[name: string, up: Build]> = [
   ['0019_bars_pins_payment_events', barsPinsPaymentEvents.up],
   ['0020_rewards', rewards.up],
   ['0021_driver_bookable', driverBookable.up],
+  ['0022_driver_verdicts', driverVerdicts.up],
 ]
 
 class StepProvider implements MigrationProvider {

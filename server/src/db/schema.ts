@@ -48,6 +48,9 @@ export interface UsersTable {
   barred_at: Generated<string | null>
   /** the operator's reason, shown to the user at sign-in */
   barred_reason: Generated<string>
+  /** the ratings of the driver's trips and charter orders, kept by triggers on `ratings` */
+  good_ratings: Generated<number>
+  bad_ratings: Generated<number>
 }
 
 export interface SessionsTable {
