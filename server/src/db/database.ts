@@ -12,6 +12,7 @@ import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
 import { watchFileIdentity, type FileLoss } from './file-guard.js'
+import { CheckpointPace } from './checkpoint-pace.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -64,8 +65,8 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
-/** The longest a commit waits for its checkpoint (and the disk) at quiet times. */
-export const CHECKPOINT_MS = 1000
+/** How often the checkpoint pace is asked. */
+const CHECKPOINT_TICK_MS = 50
 
 /**
  * The SQLite settings every connection of the server runs with (the benchmark's driver floor too).
@@ -151,16 +152,14 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         idleTimeout: 300_000,
       })
       const pool = aside
-      let synced = writes.count
-      // synchronous=NORMAL syncs the WAL only at a checkpoint, which SQLite makes on its own once the
-      // WAL holds 1000 pages; between those, at quiet times, a second after a commit at the latest.
+      const pace = new CheckpointPace(writes.count, performance.now())
       checkpoints = setInterval(() => {
-        if (writes.count === synced) return
-        synced = writes.count
+        if (!pace.due(writes.count, performance.now())) return
         pool
           .run({ file: path, checkpoint: true, busyMs: Math.floor(t.dbBusyMs) })
           .catch((err: unknown) => options.log.warn({ code: 'checkpoint_failed', err }, 'WAL checkpoint failed'))
-      }, CHECKPOINT_MS)
+          .finally(() => pace.done())
+      }, CHECKPOINT_TICK_MS)
       checkpoints.unref()
     }
   }
