@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely'
 import { Piscina } from 'piscina'
 import SQLite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -15,6 +15,9 @@ import { watchFileIdentity, type FileLoss } from './file-guard.js'
 import { CheckpointPace } from './checkpoint-pace.js'
 
 export type Dialect = 'sqlite' | 'postgres'
+
+/** The rows of each statement of a list, in order. */
+export type RowsOf<T extends CompiledQuery[]> = { [K in keyof T]: T[K] extends CompiledQuery<infer R> ? R[] : never }
 
 export interface Db {
   kysely: Kysely<Database>
@@ -33,6 +36,12 @@ export interface Db {
    * open transaction.
    */
   readAside<R>(query: Compilable<R>): Promise<R[]>
+  /**
+   * Reads answered together from one view of the last commit: on SQLite by the same threads, so
+   * their statements never hold up the event loop, on PostgreSQL one after another from the pool.
+   * Inside a transaction they read through it. Answers each statement's rows in order.
+   */
+  readTogether<T extends CompiledQuery[]>(statements: [...T]): Promise<RowsOf<T>>
   /** the app's logger, for work that has the database but no context */
   log: Logger
   /** after-commit work still running */
@@ -65,6 +74,8 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
+/** Threads for the reads kept off the event loop: a long count and the searches beside it. */
+const READ_THREADS = 2
 /** How often the checkpoint pace is asked. */
 const CHECKPOINT_TICK_MS = 50
 
@@ -144,10 +155,11 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       // Watched for tracing only: a read-only connection writes nothing.
       read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
       aside = new Piscina({
-        // Long reads and the checkpoints: one thread, started when first needed.
+        // Long reads, the searches and the checkpoints: started when first needed, the second
+        // only while the first is busy (a long count must not hold the searches up).
         filename: new URL('./read-worker.cjs', import.meta.url).href,
         minThreads: 0,
-        maxThreads: 1,
+        maxThreads: READ_THREADS,
         execArgv: [],
         idleTimeout: 300_000,
       })
@@ -166,6 +178,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
   const readKysely = read ?? kysely
+  const lane = readLane()
   return {
     kysely,
     read: readKysely,
@@ -178,6 +191,11 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         parameters: compiled.parameters,
         busyMs: Math.floor(t.dbBusyMs),
       })) as R[]
+    },
+    async readTogether<T extends CompiledQuery[]>(statements: [...T]) {
+      if (!aside || lane.inline()) return readInTurn(readKysely, statements)
+      const reads = statements.map((s) => ({ sql: s.sql, parameters: s.parameters }))
+      return lane.aside(aside.run({ file: sqlitePath, reads, busyMs: Math.floor(t.dbBusyMs) }) as Promise<RowsOf<T>>)
     },
     dialect,
     writes,
@@ -192,6 +210,39 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       await kysely.destroy()
     },
   }
+}
+
+/**
+ * Where reads go on SQLite: on the event loop while nothing else reads (passing them to a thread
+ * and back costs more than a short read), to the threads once reads come together: a second one
+ * in the same turn of the event loop, or while the threads still hold one.
+ */
+function readLane() {
+  let readThisTurn = false
+  let away = 0
+  return {
+    inline(): boolean {
+      if (readThisTurn || away > 0) return false
+      readThisTurn = true
+      setImmediate(() => void (readThisTurn = false))
+      return true
+    },
+    async aside<R>(answer: Promise<R>): Promise<R> {
+      away++
+      try {
+        return await answer
+      } finally {
+        away--
+      }
+    },
+  }
+}
+
+/** Each statement's rows, run one after another through `via`. */
+export async function readInTurn<T extends CompiledQuery[]>(via: Kysely<Database>, statements: [...T]): Promise<RowsOf<T>> {
+  const rows: unknown[][] = []
+  for (const s of statements) rows.push((await via.executeQuery(s)).rows)
+  return rows as RowsOf<T>
 }
 
 /** Both databases' unique-constraint errors, recognised in one place. */
