@@ -37,9 +37,10 @@ export interface Db {
    */
   readAside<R>(query: Compilable<R>): Promise<R[]>
   /**
-   * Reads answered together from one view of the last commit: on SQLite by the same threads, so
-   * their statements never hold up the event loop, on PostgreSQL one after another from the pool.
-   * Inside a transaction they read through it. Answers each statement's rows in order.
+   * Reads answered together, each statement's rows in order. On SQLite, once reads come together,
+   * by a thread of their own in one read transaction (one view of the last commit), so their
+   * statements never hold up the event loop; a read alone, and on PostgreSQL every read, one
+   * statement after another on `read`. Inside a transaction they read through it.
    */
   readTogether<T extends CompiledQuery[]>(statements: [...T]): Promise<RowsOf<T>>
   /** the app's logger, for work that has the database but no context */
@@ -74,8 +75,6 @@ export interface DbOptions {
 }
 
 export const SQLITE_FILE = 'hezhou.sqlite'
-/** Threads for the reads kept off the event loop: a long count and the searches beside it. */
-const READ_THREADS = 2
 /** How often the checkpoint pace is asked. */
 const CHECKPOINT_TICK_MS = 50
 
@@ -101,6 +100,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   let reader: SQLite.Database | undefined
   let sqlitePath = ''
   let aside: Piscina | undefined
+  let together: Piscina | undefined
   let checkpoints: NodeJS.Timeout | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
@@ -154,15 +154,10 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
       // Watched for tracing only: a read-only connection writes nothing.
       read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
-      aside = new Piscina({
-        // Long reads, the searches and the checkpoints: started when first needed, the second
-        // only while the first is busy (a long count must not hold the searches up).
-        filename: new URL('./read-worker.cjs', import.meta.url).href,
-        minThreads: 0,
-        maxThreads: READ_THREADS,
-        execArgv: [],
-        idleTimeout: 300_000,
-      })
+      // Long reads and the checkpoints on one thread, the searches that come together on another
+      // (a long count must not hold them up), each started when first needed.
+      aside = readThread(1)
+      together = readThread(SEARCH_THREADS)
       const pool = aside
       const pace = new CheckpointPace(writes.count, performance.now())
       checkpoints = setInterval(() => {
@@ -193,9 +188,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       })) as R[]
     },
     async readTogether<T extends CompiledQuery[]>(statements: [...T]) {
-      if (!aside || lane.inline()) return readInTurn(readKysely, statements)
+      if (!together || lane.inline()) return readInTurn(readKysely, statements)
       const reads = statements.map((s) => ({ sql: s.sql, parameters: s.parameters }))
-      return lane.aside(aside.run({ file: sqlitePath, reads, busyMs: Math.floor(t.dbBusyMs) }) as Promise<RowsOf<T>>)
+      return lane.aside(together.run({ file: sqlitePath, reads, busyMs: Math.floor(t.dbBusyMs) }) as Promise<RowsOf<T>>)
     },
     dialect,
     writes,
@@ -206,11 +201,25 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       await background.idle()
       clearInterval(checkpoints)
       await aside?.destroy()
+      await together?.destroy()
       await read?.destroy()
       await kysely.destroy()
     },
   }
 }
+
+/** Threads for the searches that come together: the second starts only while the first is busy. */
+const SEARCH_THREADS = 2
+
+/** Threads with read-only connections of their own (`read-worker.cjs`), started when first needed. */
+const readThread = (maxThreads: number) =>
+  new Piscina({
+    filename: new URL('./read-worker.cjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads,
+    execArgv: [],
+    idleTimeout: 300_000,
+  })
 
 /**
  * Where reads go on SQLite: on the event loop while nothing else reads (passing them to a thread

@@ -90,7 +90,7 @@ export async function searchTrips(db: Db, now: Date, q: TripQuery) {
     size: q.size,
     offset: (q.page - 1) * q.size,
   }
-  // One view for both, so the pages and the page agree; a page past the last is simply empty.
+  // Read together (off the event loop under load); a page past the last is simply empty.
   const [counted, page] = await db.readTogether([countOnRoute(db, shape, values), pageOnRoute(db, shape, values)])
   const pages = Math.ceil(Number(counted[0].total) / q.size)
   const list = page.map((r) => tripRecord(r, { name: r.driver_name, img: r.driver_img, good: r.good_ratings, bad: r.bad_ratings }, now))
