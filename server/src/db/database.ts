@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable } from 'kysely'
 import { Piscina } from 'piscina'
 import SQLite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
@@ -15,9 +15,6 @@ import { watchFileIdentity, type FileLoss } from './file-guard.js'
 import { CheckpointPace } from './checkpoint-pace.js'
 
 export type Dialect = 'sqlite' | 'postgres'
-
-/** The rows of each statement of a list, in order. */
-export type RowsOf<T extends CompiledQuery[]> = { [K in keyof T]: T[K] extends CompiledQuery<infer R> ? R[] : never }
 
 export interface Db {
   kysely: Kysely<Database>
@@ -36,13 +33,6 @@ export interface Db {
    * open transaction.
    */
   readAside<R>(query: Compilable<R>): Promise<R[]>
-  /**
-   * Reads answered together, each statement's rows in order. On SQLite, once reads come together,
-   * by a thread of their own in one read transaction (one view of the last commit), so their
-   * statements never hold up the event loop; a read alone, and on PostgreSQL every read, one
-   * statement after another on `read`. Inside a transaction they read through it.
-   */
-  readTogether<T extends CompiledQuery[]>(statements: [...T]): Promise<RowsOf<T>>
   /** the app's logger, for work that has the database but no context */
   log: Logger
   /** after-commit work still running */
@@ -100,7 +90,6 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   let reader: SQLite.Database | undefined
   let sqlitePath = ''
   let aside: Piscina | undefined
-  let together: Piscina | undefined
   let checkpoints: NodeJS.Timeout | undefined
   const t = options.timeouts ?? timeoutSettings({})
   if (options.databaseUrl) {
@@ -154,10 +143,14 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       reader.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
       // Watched for tracing only: a read-only connection writes nothing.
       read = new Kysely<Database>({ dialect: watchWrites(new SqliteDialect({ database: keepStatements(reader) }), writes, options.trace) })
-      // Long reads and the checkpoints on one thread, the searches that come together on another
-      // (a long count must not hold them up), each started when first needed.
-      aside = readThread(1)
-      together = readThread(SEARCH_THREADS)
+      aside = new Piscina({
+        // Long reads and the checkpoints: one thread, started when first needed.
+        filename: new URL('./read-worker.cjs', import.meta.url).href,
+        minThreads: 0,
+        maxThreads: 1,
+        execArgv: [],
+        idleTimeout: 300_000,
+      })
       const pool = aside
       const pace = new CheckpointPace(writes.count, performance.now())
       checkpoints = setInterval(() => {
@@ -173,7 +166,6 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   if (dialect === 'postgres') await migrate(kysely as Kysely<unknown>, dialect, options.migrateUntil)
   const background = new Background()
   const readKysely = read ?? kysely
-  const lane = readLane()
   return {
     kysely,
     read: readKysely,
@@ -187,11 +179,6 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         busyMs: Math.floor(t.dbBusyMs),
       })) as R[]
     },
-    async readTogether<T extends CompiledQuery[]>(statements: [...T]) {
-      if (!together || lane.inline()) return readInTurn(readKysely, statements)
-      const reads = statements.map((s) => ({ sql: s.sql, parameters: s.parameters }))
-      return lane.aside(together.run({ file: sqlitePath, reads, busyMs: Math.floor(t.dbBusyMs) }) as Promise<RowsOf<T>>)
-    },
     dialect,
     writes,
     log: options.log,
@@ -201,57 +188,10 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       await background.idle()
       clearInterval(checkpoints)
       await aside?.destroy()
-      await together?.destroy()
       await read?.destroy()
       await kysely.destroy()
     },
   }
-}
-
-/** Threads for the searches that come together: the second starts only while the first is busy. */
-const SEARCH_THREADS = 2
-
-/** Threads with read-only connections of their own (`read-worker.cjs`), started when first needed. */
-const readThread = (maxThreads: number) =>
-  new Piscina({
-    filename: new URL('./read-worker.cjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads,
-    execArgv: [],
-    idleTimeout: 300_000,
-  })
-
-/**
- * Where reads go on SQLite: on the event loop while nothing else reads (passing them to a thread
- * and back costs more than a short read), to the threads once reads come together: a second one
- * in the same turn of the event loop, or while the threads still hold one.
- */
-function readLane() {
-  let readThisTurn = false
-  let away = 0
-  return {
-    inline(): boolean {
-      if (readThisTurn || away > 0) return false
-      readThisTurn = true
-      setImmediate(() => void (readThisTurn = false))
-      return true
-    },
-    async aside<R>(answer: Promise<R>): Promise<R> {
-      away++
-      try {
-        return await answer
-      } finally {
-        away--
-      }
-    },
-  }
-}
-
-/** Each statement's rows, run one after another through `via`. */
-export async function readInTurn<T extends CompiledQuery[]>(via: Kysely<Database>, statements: [...T]): Promise<RowsOf<T>> {
-  const rows: unknown[][] = []
-  for (const s of statements) rows.push((await via.executeQuery(s)).rows)
-  return rows as RowsOf<T>
 }
 
 /** Both databases' unique-constraint errors, recognised in one place. */

@@ -1,5 +1,5 @@
-import type { CompiledQuery, Transaction } from 'kysely'
-import { readInTurn, type Db } from './database.js'
+import type { Transaction } from 'kysely'
+import type { Db } from './database.js'
 import type { Database } from './schema.js'
 
 export type Trx = Transaction<Database>
@@ -20,9 +20,6 @@ export function insideTransaction(db: Db, trx: Trx, afterCommit: AfterCommit): D
     },
     get read() {
       return open ? trx : db.read
-    },
-    readTogether<T extends CompiledQuery[]>(statements: [...T]) {
-      return open ? readInTurn(trx, statements) : db.readTogether(statements)
     },
     get joinedAfterCommit() {
       return open ? afterCommit : undefined

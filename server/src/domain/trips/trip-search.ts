@@ -56,14 +56,14 @@ function onRoute(k: Kysely<Database>, p: SearchValues, shape: Shape) {
   return query
 }
 
-/** `build` compiled once for each shape; answers the statement with the call's values. */
+/** `build` compiled once for each shape, run on the read connection. */
 function byShape<R>(build: (k: Kysely<Database>, p: SearchValues, shape: Shape) => Compilable<R>) {
-  const statements = new Map<string, ReturnType<typeof compiledOnce<SearchValues, R>>>()
+  const runs = new Map<string, (db: Db, via: Kysely<Database>, p: SearchValues) => Promise<R[]>>()
   return (db: Db, shape: Shape, values: SearchValues) => {
     const key = JSON.stringify(shape)
-    let statement = statements.get(key)
-    if (!statement) statements.set(key, (statement = compiledOnce((k, p: SearchValues) => build(k, p, shape))))
-    return statement.statement(db, values)
+    let run = runs.get(key)
+    if (!run) runs.set(key, (run = compiledOnce((k, p: SearchValues) => build(k, p, shape))))
+    return run(db, db.read, values)
   }
 }
 
@@ -90,9 +90,10 @@ export async function searchTrips(db: Db, now: Date, q: TripQuery) {
     size: q.size,
     offset: (q.page - 1) * q.size,
   }
-  // Read together (off the event loop under load); a page past the last is simply empty.
-  const [counted, page] = await db.readTogether([countOnRoute(db, shape, values), pageOnRoute(db, shape, values)])
-  const pages = Math.ceil(Number(counted[0].total) / q.size)
-  const list = page.map((r) => tripRecord(r, { name: r.driver_name, img: r.driver_img, good: r.good_ratings, bad: r.bad_ratings }, now))
+  const [{ total }] = await countOnRoute(db, shape, values)
+  const pages = Math.ceil(Number(total) / q.size)
+  if (q.page > pages) return { list: [], pages }
+  const rows = await pageOnRoute(db, shape, values)
+  const list = rows.map((r) => tripRecord(r, { name: r.driver_name, img: r.driver_img, good: r.good_ratings, bad: r.bad_ratings }, now))
   return { list, pages }
 }
