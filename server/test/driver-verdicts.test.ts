@@ -7,7 +7,6 @@ import { databases, freshPostgres } from './harness.js'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { migrate } from '../src/db/migrations.js'
 import { createLogger } from '../src/logger.js'
-import { verdictCounts } from '../src/domain/ratings/verdict-counts.js'
 
 // The good and bad ratings kept on each driver's row stay a count over the ratings themselves,
 // whatever writes the ratings, and start from the ratings already there.
@@ -41,6 +40,14 @@ describe.each(databases)("a driver's kept rating counts on %s", (kind) => {
       .insertInto('ratings')
       .values(verdicts.map((verdict) => ({ driver_id, passenger_id, verdict, created_at: '2026-12-23T02:00:00.000Z' })))
       .execute()
+  const verdictCounts = async (db: Db, driverId: number) => {
+    const row = await db.kysely
+      .selectFrom('users')
+      .select(['good_ratings', 'bad_ratings'])
+      .where('id', '=', driverId)
+      .executeTakeFirstOrThrow()
+    return { good: row.good_ratings, bad: row.bad_ratings }
+  }
   const realCounts = async (db: Db, driverId: number) => {
     const rows = await db.kysely.selectFrom('ratings').select(['verdict']).where('driver_id', '=', driverId).execute()
     return { good: rows.filter((r) => r.verdict === '0').length, bad: rows.filter((r) => r.verdict === '1').length }

@@ -1,7 +1,6 @@
 import type { Db } from '../../db/database.js'
 import { ApiError } from '../errors.js'
-import { TRIP_COLUMNS, tripRecord } from './trips.js'
-import { verdictCounts } from '../ratings/verdict-counts.js'
+import { DRIVER_FACE_COLUMNS, driverFace, TRIP_COLUMNS, tripRecord } from './trips.js'
 
 export const NO_TRIP = '行程不存在'
 
@@ -13,10 +12,10 @@ export async function tripDetail(db: Db, now: Date, tripId: number, driverId?: n
   let q = db.kysely
     .selectFrom('trips')
     .innerJoin('users', 'users.id', 'trips.driver_id')
-    .select([...TRIP_COLUMNS, 'trips.driver_id', 'users.name as driver_name', 'users.img as driver_img'])
+    .select([...TRIP_COLUMNS, ...DRIVER_FACE_COLUMNS])
     .where('trips.id', '=', tripId)
   if (driverId !== undefined) q = q.where('trips.driver_id', '=', driverId)
   const row = await q.executeTakeFirst()
   if (!row) throw new ApiError(NO_TRIP)
-  return tripRecord(row, { name: row.driver_name, img: row.driver_img, ...(await verdictCounts(db, row.driver_id)) }, now)
+  return tripRecord(row, driverFace(row), now)
 }

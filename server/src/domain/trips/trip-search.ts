@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.js'
 import { compiledOnce } from '../../db/compiled.js'
 import type { Database } from '../../db/schema.js'
 import { iso } from '../clock.js'
-import { placeCity, TRIP_COLUMNS, tripRecord, TRIP_PUBLISHED } from './trips.js'
+import { DRIVER_FACE_COLUMNS, driverFace, placeCity, TRIP_COLUMNS, tripRecord, TRIP_PUBLISHED } from './trips.js'
 
 export interface TripQuery {
   /** place labels; an empty one matches any place */
@@ -72,7 +72,7 @@ const countOnRoute = byShape((k, p, shape) => onRoute(k, p, shape).select((eb) =
 const pageOnRoute = byShape((k, p, shape) =>
   onRoute(k, p, shape)
     .innerJoin('users', 'users.id', 'trips.driver_id')
-    .select([...TRIP_COLUMNS, 'users.name as driver_name', 'users.img as driver_img', 'users.good_ratings', 'users.bad_ratings'])
+    .select([...TRIP_COLUMNS, ...DRIVER_FACE_COLUMNS])
     .orderBy('trips.start_time')
     .orderBy('trips.id')
     .limit(p.size)
@@ -94,6 +94,6 @@ export async function searchTrips(db: Db, now: Date, q: TripQuery) {
   const pages = Math.ceil(Number(total) / q.size)
   if (q.page > pages) return { list: [], pages }
   const rows = await pageOnRoute(db, shape, values)
-  const list = rows.map((r) => tripRecord(r, { name: r.driver_name, img: r.driver_img, good: r.good_ratings, bad: r.bad_ratings }, now))
+  const list = rows.map((r) => tripRecord(r, driverFace(r), now))
   return { list, pages }
 }

@@ -41,6 +41,21 @@ export interface DriverFace {
   bad: number
 }
 
+/** The driver's face from `users` joined on the trip's driver; the rating counts are kept on the row. */
+export const DRIVER_FACE_COLUMNS = [
+  'users.name as driver_name',
+  'users.img as driver_img',
+  'users.good_ratings',
+  'users.bad_ratings',
+] as const
+
+export const driverFace = (r: { driver_name: string; driver_img: string; good_ratings: number; bad_ratings: number }): DriverFace => ({
+  name: r.driver_name,
+  img: r.driver_img,
+  good: r.good_ratings,
+  bad: r.bad_ratings,
+})
+
 /** A trip as the app reads it: every field a text. */
 export function tripRecord(t: TripRow, driver: DriverFace, now: Date) {
   const departure = new Date(t.start_time)
