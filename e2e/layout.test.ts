@@ -41,6 +41,24 @@ describe.skipIf(browser.skip)('layout at 375x812', () => {
     for (const route of await routes.all()) expect(overlaps(alarm, await boxOf(route))).toBe(false)
   })
 
+  test('the hot routes arriving move nothing below them', async () => {
+    ;({ context, page } = await browser.open())
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await context.route(/\/api\/trip\/hottriplist$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/' + HOME)
+    await expectFront(page, HOME)
+    const hotline = front(page).locator('.hotline')
+    await hotline.waitFor({ state: 'visible', timeout: WAIT.timeout })
+    const before = await boxOf(hotline)
+    release()
+    await expect.poll(() => front(page).locator('.hot-route').count(), WAIT).toBe(8)
+    expect((await boxOf(hotline)).y).toBe(before.y)
+  })
+
   test('the seat adjustment field of the trip management shows its whole placeholder', async () => {
     ;({ context, page } = await browser.open())
     await context.route(/\/api\/trip\/dritrip$/, (route) =>

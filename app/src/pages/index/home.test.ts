@@ -74,6 +74,20 @@ describe('home screen loads', () => {
     expect(fake.loading.filter((l) => l === 'show').length).toBe(fake.loading.filter((l) => l === 'hide').length)
   })
 
+  it.each<[string, ScriptedAnswer]>([
+    ['a successful answer', { data: [{ startadr: '郑州市 城区', endadr: '开封市 城区' }] }],
+    ['a failed answer', { error: '1', msg: '失败' }],
+    ['a lost request', 'network'],
+  ])('keeps room for the hot routes until the first load ends in %s', async (_, first) => {
+    const fake = fakeEnv({ storage: { isAgree: true } })
+    fake.script('/api/trip/hottriplist', first)
+    const screen = createScreen(fake.env)
+    expect(screen.state.hotRoutesAnswered).toBe(false)
+    screen.onShow()
+    await flush()
+    expect(screen.state.hotRoutesAnswered).toBe(true)
+  })
+
   it.each<[string, ScriptedAnswer, string[]]>([
     ['a successful answer', { data: [{ startadr: '郑州市 城区', endadr: '开封市 城区' }] }, ['郑州市 城区']],
     ['an answer with error "1"', { error: '1', data: [] }, []],

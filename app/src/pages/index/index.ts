@@ -8,6 +8,9 @@ import { createRegionPicker, initialPickerState, type PickerField, type RegionPi
 import { opensDetail, toBanner, type Banner, type BannerRecord } from './banner'
 import { screenTimers } from '../../platform/timers'
 
+/** As many routes as the server lists at most: the room home keeps for them while they load. */
+export const HOT_ROUTE_ROOM = 8
+
 export interface HotRoute {
   startadr: string
   endadr: string
@@ -17,6 +20,8 @@ export interface IndexState extends RegionPickerState {
   isPrivacyShow: boolean
   bannerList: Banner[]
   hotLineList: HotRoute[]
+  /** Set by the first answer about hot routes; until then the view keeps their room, so nothing below moves. */
+  hotRoutesAnswered: boolean
   citystart: string
   cityend: string
   rotate: boolean
@@ -37,6 +42,7 @@ export function createScreen(env: ScreenEnv) {
     isPrivacyShow: false,
     bannerList: [],
     hotLineList: [],
+    hotRoutesAnswered: false,
     citystart: '',
     cityend: '',
     rotate: false,
@@ -75,6 +81,7 @@ export function createScreen(env: ScreenEnv) {
     const res = await api.post<{ data?: HotRoute[] }>('/api/trip/hottriplist')
     // Any answer replaces the routes, a failed one too; only a lost request keeps them.
     if (res.kind !== 'transport') state.hotLineList = Array.isArray(res.body.data) ? res.body.data : []
+    state.hotRoutesAnswered = true
   }
 
   async function loadRealNameState() {
