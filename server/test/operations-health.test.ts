@@ -183,6 +183,22 @@ describe('the event loop’s turn', () => {
       turn.stop()
     }
   })
+
+  it('counts half the busy turn just before as waited too, but not a turn after a pause', async () => {
+    const turn = loopTurn()
+    try {
+      await nextTurn()
+      turn.requestWaitMs()
+      busyFor(80) // the turn's requests, served in full
+      turn.requestWaitMs()
+      await new Promise((r) => setTimeout(r, 0)) // the very next turn
+      expect(turn.requestWaitMs()).toBeGreaterThanOrEqual(40)
+      await nextTurn()
+      expect(turn.requestWaitMs()).toBeLessThan(40)
+    } finally {
+      turn.stop()
+    }
+  })
 })
 
 describe('under pressure', () => {

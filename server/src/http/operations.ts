@@ -87,7 +87,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
     const turn = loopTurn()
     app.addHook('onClose', async () => turn.stop())
     app.addHook('onRequest', (req, reply, done) => {
-      if (isProbe(req) || turn.requestsBusyMs() <= ops.maxEventLoopDelayMs) return done()
+      if (isProbe(req) || turn.requestWaitMs() <= ops.maxEventLoopDelayMs) return done()
       refuse(req, reply)
     })
   }
