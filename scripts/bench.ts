@@ -135,8 +135,9 @@ async function accessibilityOf(screen: Screen) {
   const failed = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
     .map((a) => {
-      const items = (a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? []
-      return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '')).join('')
+      const items = (a.details as { items?: Array<{ node?: { snippet?: string; explanation?: string } }> } | undefined)?.items ?? []
+      const why = (it: (typeof items)[number]) => (it.node?.explanation ? ' ' + it.node.explanation.split('\n').slice(-1)[0] : '')
+      return `${a.id}: ${a.title}` + items.map((it) => '\n      ' + (it.node?.snippet ?? '') + why(it)).join('')
     })
   const score = lhr.categories.accessibility.score ?? 0
   recordFigure(
@@ -145,7 +146,7 @@ async function accessibilityOf(screen: Screen) {
     `≥ ${MIN_ACCESSIBILITY}`,
     failed.length ? 'failing: ' + failed.map((f) => f.split(':')[0]).join(', ') : '',
   )
-  for (const line of score < MIN_ACCESSIBILITY ? failed : []) console.log('    ' + line)
+  for (const line of failed) console.log('    ' + line)
 }
 
 /** A run Lighthouse could not finish is a missed figure, and the benchmarks after it still run. */

@@ -8,9 +8,6 @@ import { createRegionPicker, initialPickerState, type PickerField, type RegionPi
 import { opensDetail, toBanner, type Banner, type BannerRecord } from './banner'
 import { screenTimers } from '../../platform/timers'
 
-/** As many routes as the server lists at most: the room home keeps for them while they load. */
-export const HOT_ROUTE_ROOM = 8
-
 export interface HotRoute {
   startadr: string
   endadr: string
