@@ -7,6 +7,7 @@ import type { Database } from './schema.js'
 import { migrate } from './migrations.js'
 import { keepStatements } from './statement-cache.js'
 import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
+import { groupCommits } from './group-commit.js'
 import { namedStatements } from './named-statements.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
@@ -134,7 +135,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     }
     sqliteSettings(sqlite, t.dbBusyMs)
     kysely = new Kysely<Database>({
-      dialect: watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace, true),
+      dialect: groupCommits(watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace), true),
     })
     await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
     // Opened after the migrations, so that it sees the tables they made.

@@ -1,4 +1,3 @@
-import { setImmediate } from 'node:timers/promises'
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode, QueryResult, TransactionSettings } from 'kysely'
 
 /**
@@ -98,7 +97,6 @@ class WatchedDriver implements Driver {
     private inner: Driver,
     private watch: WriteWatch,
     private trace: StatementTrace | undefined,
-    private turns: boolean,
   ) {}
 
   init = () => this.inner.init()
@@ -114,7 +112,6 @@ class WatchedDriver implements Driver {
   releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection(unwrap(c))
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
-    if (this.turns) await setImmediate()
     ;(c as WatchedConnection).trace?.('begin', [])
     await this.inner.beginTransaction(unwrap(c), settings)
     ;(c as WatchedConnection).pending = []
@@ -143,15 +140,10 @@ class WatchedDriver implements Driver {
 
 const unwrap = (c: DatabaseConnection) => (c as WatchedConnection).inner
 
-/**
- * `dialect` with its writes reported to `watch`, and every statement to `trace`. With `turns`,
- * each transaction gives the event loop a turn before it begins: SQLite answers at once, so the
- * transactions queued for its one writer (fifty bookings at once, a job's run of departures)
- * would otherwise run one after another without letting any request in.
- */
-export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace, turns = false): Dialect {
+/** `dialect` with its writes reported to `watch`, and every statement to `trace`. */
+export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace): Dialect {
   return {
-    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace, turns),
+    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
