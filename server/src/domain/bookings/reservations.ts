@@ -1,7 +1,7 @@
 import { checkPhone } from '../accounts/credentials.js'
 import { countProbe } from '../accounts/sms-codes.js'
 import type { AppContext } from '../../context.js'
-import { sql, type Insertable, type Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely, type QueryCreator } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { BookingsTable } from '../../db/schema-trips.js'
 import type { Db } from '../../db/database.js'
@@ -132,20 +132,15 @@ export async function planReservation(db: Db, now: Date, user: Passenger, form: 
  * Takes `seats` seats in one conditional update: of two bookings racing for the last seat, the
  * database lets exactly one through, whatever they read before.
  */
-const seatsTaken = compiledOnce((k, p: { tripId: number; seats: number; now: string }) =>
-  k
+const takingSeats = (q: QueryCreator<Database>, p: { tripId: number; seats: number; now: string }) =>
+  q
     .updateTable('trips')
     .set((eb) => ({ seats_left: eb('seats_left', '-', p.seats) }))
     .where('id', '=', p.tripId)
     .where('state', '=', TRIP_PUBLISHED)
     .where('start_time', '>', p.now)
-    .where('seats_left', '>=', p.seats),
-)
-
-export async function takeSeats(trx: Trx, db: Db, tripId: number, seats: number, now: Date): Promise<boolean> {
-  const taken = await seatsTaken.result(db, trx, { tripId, seats, now: iso(now) })
-  return Number(taken.numAffectedRows) === 1
-}
+    .where('seats_left', '>=', p.seats)
+const seatsTaken = compiledOnce(takingSeats)
 
 export async function giveSeatsBack(trx: Trx, tripId: number, seats: number): Promise<void> {
   if (seats <= 0) return
@@ -159,13 +154,19 @@ export async function giveSeatsBack(trx: Trx, tripId: number, seats: number): Pr
 const orderNo = (now: Date) => orderNumber('YD', now, 7)
 
 /**
- * The passenger's bookings queue up behind this lock, so the limits checked under it cannot be
- * passed by racing: the account's row, or for a phone without one a lock named after the phone.
+ * The passenger's bookings still active, read under a lock their other bookings queue up behind,
+ * so the limits checked on them cannot be passed by racing: the account's row, or for a phone
+ * without one a lock named after the phone. The read is a statement of its own: one that waited
+ * for the lock would still see the bookings as they were when it began (PostgreSQL).
  */
-async function lockPassenger(trx: Trx, db: Db, userId: number | null, phone: string) {
-  if (userId !== null) await lockUser(trx, db, userId)
+async function lockedActiveBookings(trx: Trx, db: Db, userId: number | null, phone: string) {
+  if (userId !== null) {
+    await lockUser(trx, db, userId)
+    return activeOfUser(db, trx, { userId })
+  }
   // SQLite serialises writers anyway
-  else if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
+  if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
+  return activeOfPhone(db, trx, { phone })
 }
 
 export interface ReservationRules {
@@ -186,7 +187,7 @@ const activeOfPhone = compiledOnce((k, p: { phone: string }) =>
   activeBookings(k).where('user_id', 'is', null).where('passenger_phone', '=', p.phone),
 )
 type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { user_id: number | null; booked_by: number | null }
-const bookingInsert = compiledOnce((k, p: NewBooking) =>
+const newBookingRow = (k: Kysely<Database>, p: NewBooking) =>
   k
     .insertInto('bookings')
     .values({
@@ -206,8 +207,33 @@ const bookingInsert = compiledOnce((k, p: NewBooking) =>
       passenger_phone: p.passenger_phone,
       booked_by: p.booked_by,
     })
-    .returning('id'),
+    .returning('id')
+const bookingInsert = compiledOnce(newBookingRow)
+
+/**
+ * PostgreSQL: the booking and its seats in one statement, one round trip fewer; no row when the
+ * seats were not taken. The update reads nothing of the booking before it but its id, so it is
+ * typed as a plain update.
+ */
+const bookingTakingSeats = compiledOnce((k, p: NewBooking & { seats: number; now: string }) =>
+  takingSeats(k.with('booked', () => newBookingRow(k, p)) as unknown as QueryCreator<Database>, {
+    tripId: p.trip_id,
+    seats: p.seats,
+    now: p.now,
+  }).returning(sql<number>`(select id from booked)`.as('id')),
 )
+
+/**
+ * Writes the booking and takes its seats. A parcel takes none; the same update still proves the
+ * trip is open and has not left. Answers the booking's id, or null when the seats were not taken
+ * (the caller rolls the booking back).
+ */
+async function bookTakingSeats(trx: Trx, db: Db, booking: NewBooking & { seats: number }, now: Date): Promise<number | null> {
+  if (db.dialect === 'postgres') return (await bookingTakingSeats(db, trx, { ...booking, now: iso(now) }))[0]?.id ?? null
+  const [row] = await bookingInsert(db, trx, booking)
+  const taken = await seatsTaken.result(db, trx, { tripId: booking.trip_id, seats: booking.seats, now: iso(now) })
+  return Number(taken.numAffectedRows) === 1 ? row.id : null
+}
 
 /** A booking just made, with what its pick-up point is looked up from. */
 export interface PlacedBooking extends NewPickup {
@@ -218,8 +244,7 @@ export interface PlacedBooking extends NewPickup {
 export async function placeReservation(db: Db, now: Date, plan: ReservationPlan, rules: ReservationRules): Promise<PlacedBooking> {
   const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
-    await lockPassenger(trx, db, plan.userId, phone)
-    const mine = plan.userId !== null ? await activeOfUser(db, trx, { userId: plan.userId }) : await activeOfPhone(db, trx, { phone })
+    const mine = await lockedActiveBookings(trx, db, plan.userId, phone)
     const who = plan.proxy ? '该乘客' : '您'
     if (plan.kind === KIND_SEATS && mine.some((b) => b.trip_id === plan.tripId && b.kind === KIND_SEATS)) {
       throw new ApiError(plan.proxy ? '该乘客已预订过该行程' : '您已预订过该行程，请在“我的行程”中查看')
@@ -234,30 +259,32 @@ export async function placeReservation(db: Db, now: Date, plan: ReservationPlan,
       )
     }
     const no = orderNo(now)
-    const [row] = await bookingInsert(db, trx, {
-      order_no: no,
-      trip_id: plan.tripId,
-      user_id: plan.userId,
-      kind: plan.kind,
-      seats: plan.seats,
-      airport: plan.airport ? 1 : 0,
-      pickup: plan.pickup,
-      recipient_phone: plan.parcel?.recipientPhone ?? '',
-      deliver_to: plan.parcel?.deliverTo ?? '',
-      remark: plan.parcel?.remark ?? '',
-      amount_fen: plan.amountFen,
-      state: BOOKING_UNPAID,
-      created_at: iso(now),
-      passenger_phone: phone,
-      booked_by: plan.proxy?.bookedBy ?? null,
-    })
-    // Last before the commit, as the trip's row stays locked from here on (PostgreSQL) and every
-    // booking of a busy trip waits for it. A parcel takes no seat; the same update still proves the
-    // trip is open and has not left. Refused, the booking above rolls back with it.
-    if (!(await takeSeats(trx, db, plan.tripId, plan.seats, now))) {
-      throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
-    }
-    return { id: row.id, orderNo: no, startLabel: plan.startLabel, pickup: plan.pickup }
+    // Last before the commit, as the trip's row stays locked from then on (PostgreSQL) and every
+    // booking of a busy trip waits for it. Refused, the booking rolls back.
+    const id = await bookTakingSeats(
+      trx,
+      db,
+      {
+        order_no: no,
+        trip_id: plan.tripId,
+        user_id: plan.userId,
+        kind: plan.kind,
+        seats: plan.seats,
+        airport: plan.airport ? 1 : 0,
+        pickup: plan.pickup,
+        recipient_phone: plan.parcel?.recipientPhone ?? '',
+        deliver_to: plan.parcel?.deliverTo ?? '',
+        remark: plan.parcel?.remark ?? '',
+        amount_fen: plan.amountFen,
+        state: BOOKING_UNPAID,
+        created_at: iso(now),
+        passenger_phone: phone,
+        booked_by: plan.proxy?.bookedBy ?? null,
+      },
+      now,
+    )
+    if (id === null) throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
+    return { id, orderNo: no, startLabel: plan.startLabel, pickup: plan.pickup }
   })
   rules.counters.count('bookings_made')
   return placed
