@@ -135,7 +135,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     }
     sqliteSettings(sqlite, t.dbBusyMs)
     kysely = new Kysely<Database>({
-      dialect: groupCommits(watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace), true),
+      dialect: groupCommits(watchWrites(new SqliteDialect({ database: keepStatements(sqlite) }), writes, options.trace)),
     })
     await migrate(kysely as Kysely<unknown>, 'sqlite', options.migrateUntil)
     // Opened after the migrations, so that it sees the tables they made.

@@ -43,10 +43,7 @@ class GroupCommitDriver implements Driver {
   #waitFor: Promise<void> | null = null
   #connections = new WeakMap<DatabaseConnection, GroupedConnection>()
 
-  constructor(
-    private inner: Driver,
-    private turns: boolean,
-  ) {}
+  constructor(private inner: Driver) {}
 
   init = () => this.inner.init()
 
@@ -72,7 +69,7 @@ class GroupCommitDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
     // SQLite answers at once: without a turn, queued transactions would leave no request a moment.
-    if (this.turns) await setImmediate()
+    await setImmediate()
     const inner = unwrap(c)
     if (!this.#open) {
       await this.inner.beginTransaction(inner, settings)
@@ -172,10 +169,10 @@ class GroupedConnection implements DatabaseConnection {
 
 const unwrap = (c: DatabaseConnection) => (c as GroupedConnection).inner
 
-/** `dialect` (SQLite's, one connection) with its transactions sharing commits; with `turns`, each gives the event loop a turn first. */
-export function groupCommits(dialect: Dialect, turns: boolean): Dialect {
+/** `dialect` (SQLite's, one connection) with its transactions sharing commits, each giving the event loop a turn first. */
+export function groupCommits(dialect: Dialect): Dialect {
   return {
-    createDriver: () => new GroupCommitDriver(dialect.createDriver(), turns),
+    createDriver: () => new GroupCommitDriver(dialect.createDriver()),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
