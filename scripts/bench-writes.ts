@@ -203,6 +203,11 @@ function pgbenchScript(traced: Traced[], world: World, tripId: number): string {
     `\\set r random(1, 999999999999)`,
   ]
   for (const t of traced) {
+    // The statements the server sends together go out together here too (pgbench's own pipeline).
+    if (t.sql === '\\startpipeline' || t.sql === '\\endpipeline') {
+      lines.push(t.sql)
+      continue
+    }
     if (t.sql === 'begin' || t.sql === 'commit') {
       lines.push(t.sql.toUpperCase() + ';')
       continue
@@ -343,8 +348,23 @@ async function withPostgres(base: string, work: (url: string) => Promise<void>) 
   try {
     await work(url.toString())
   } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await dropDatabase(admin, name)
     await admin.end()
+  }
+}
+
+/**
+ * An autovacuum worker still in the database makes the drop fail for a role that may not end it;
+ * it is done within seconds, so the drop is tried again.
+ */
+async function dropDatabase(admin: pg.Client, name: string) {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || tries === 30) throw err
+      await new Promise((done) => setTimeout(done, 1000))
+    }
   }
 }
 

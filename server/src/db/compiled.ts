@@ -14,13 +14,14 @@ type Slots<P> = { [K in keyof P]: P[K] }
  * paths (the session check, the search) building and compiling cost more than the statement;
  * the SQL text stays the same, so the driver's prepared statement is reused as well.
  * `build` must give every varying value through `slots`: whatever else it reads is fixed at the first call.
- * Answers the rows; `.result` answers the whole result (affected rows of a write).
+ * Answers the rows; `.result` answers the whole result (affected rows of a write), `.query` the
+ * statement with its values, to be run some other way.
  */
 export function compiledOnce<P extends object, R>(build: (k: Kysely<Database>, slots: Slots<P>) => Compilable<R>) {
   const kept = new Map<Dialect, { compiled: CompiledQuery<R>; fill: (params: P) => unknown[] }>()
   const slots = new Proxy({} as Slots<P>, { get: (_, name) => new Slot(String(name)) })
 
-  const result = (db: Db, via: Kysely<Database>, params: P): Promise<QueryResult<R>> => {
+  const query = (db: Db, params: P): CompiledQuery<R> => {
     let entry = kept.get(db.dialect)
     if (!entry) {
       const compiled = build(db.kysely, slots).compile()
@@ -29,8 +30,9 @@ export function compiledOnce<P extends object, R>(build: (k: Kysely<Database>, s
       kept.set(db.dialect, (entry = { compiled, fill }))
     }
     const { compiled, fill } = entry
-    return via.executeQuery<R>({ ...compiled, parameters: fill(params) })
+    return { ...compiled, parameters: fill(params) }
   }
+  const result = (db: Db, via: Kysely<Database>, params: P): Promise<QueryResult<R>> => via.executeQuery<R>(query(db, params))
   const rows = async (db: Db, via: Kysely<Database>, params: P): Promise<R[]> => (await result(db, via, params)).rows
-  return Object.assign(rows, { result })
+  return Object.assign(rows, { result, query })
 }

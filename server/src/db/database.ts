@@ -9,6 +9,7 @@ import { keepStatements } from './statement-cache.js'
 import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
 import { groupCommits } from './group-commit.js'
 import { namedStatements } from './named-statements.js'
+import { pipelined } from './pipeline.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
@@ -100,6 +101,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.dbPoolSize ?? 10,
+      // Statements a transaction sends together go out at once (see pipeline.ts); one at a time
+      // otherwise, as Kysely waits for each answer.
+      pipeline: true,
       // A database that does not answer fails the request instead of holding it.
       connectionTimeoutMillis: t.dbConnectMs,
       statement_timeout: t.dbStatementMs,
@@ -114,7 +118,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       client.on('error', lost)
       namedStatements(client)
     })
-    kysely = new Kysely<Database>({ dialect: watchWrites(new PostgresDialect({ pool }), writes, options.trace) })
+    kysely = new Kysely<Database>({ dialect: pipelined(watchWrites(new PostgresDialect({ pool }), writes, options.trace), options.trace) })
   } else {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE

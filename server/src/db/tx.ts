@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from './database.js'
 import type { Database } from './schema.js'
+import { compiledOnce } from './compiled.js'
 
 export type Trx = Transaction<Database>
 
@@ -59,5 +60,10 @@ export async function withTransaction<T>(db: Db, work: (trx: Trx, afterCommit: A
  * SQLite runs one writer at a time, which serialises them anyway.
  */
 export async function lockUser(trx: Trx, db: Db, userId: number): Promise<void> {
-  if (db.dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+  if (db.dialect === 'postgres') await userLock(db, trx, { userId })
 }
+
+/** The statement `lockUser` runs on PostgreSQL, to be sent with others (`together`). */
+export const userLock = compiledOnce((k, p: { userId: number }) =>
+  k.selectFrom('users').select('id').where('id', '=', p.userId).forUpdate(),
+)

@@ -60,7 +60,10 @@ function writtenTables(compiled: CompiledQuery): ReadonlySet<string> | null {
   return tables
 }
 
-/** Told every statement a connection runs, `begin` and `commit` included (the benchmark replays them). */
+/**
+ * Told every statement a connection runs, `begin` and `commit` included, and on PostgreSQL
+ * `\\startpipeline` and `\\endpipeline` around those sent together (the benchmark replays them).
+ */
 export type StatementTrace = (sql: string, parameters: readonly unknown[]) => void
 
 /** A connection that reports its writes once they are visible: at once, or when its transaction commits. */
@@ -112,9 +115,16 @@ class WatchedDriver implements Driver {
   releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection(unwrap(c))
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings) {
-    ;(c as WatchedConnection).trace?.('begin', [])
-    await this.inner.beginTransaction(unwrap(c), settings)
-    ;(c as WatchedConnection).pending = []
+    const watched = c as WatchedConnection
+    watched.trace?.('begin', [])
+    // Open from the start: a statement sent behind the begin (pipelined) may be answered first.
+    watched.pending = []
+    try {
+      await this.inner.beginTransaction(watched.inner, settings)
+    } catch (err) {
+      watched.pending = null
+      throw err
+    }
   }
 
   async commitTransaction(c: DatabaseConnection) {

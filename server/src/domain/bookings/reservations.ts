@@ -5,7 +5,8 @@ import { sql, type Insertable, type Kysely, type QueryCreator } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { BookingsTable } from '../../db/schema-trips.js'
 import type { Db } from '../../db/database.js'
-import { lockUser, withTransaction, type Trx } from '../../db/tx.js'
+import { userLock, withTransaction, type Trx } from '../../db/tx.js'
+import { thenCommit, together } from '../../db/pipeline.js'
 import { compiledOnce } from '../../db/compiled.js'
 import { ApiError } from '../errors.js'
 import type { Counters } from '../counters.js'
@@ -156,17 +157,17 @@ const orderNo = (now: Date) => orderNumber('YD', now, 7)
 /**
  * The passenger's bookings still active, read under a lock their other bookings queue up behind,
  * so the limits checked on them cannot be passed by racing: the account's row, or for a phone
- * without one a lock named after the phone. The read is a statement of its own: one that waited
- * for the lock would still see the bookings as they were when it began (PostgreSQL).
+ * without one a lock named after the phone. The read is a statement of its own, sent with the
+ * lock: one statement that waited for the lock would still see the bookings as they were when it
+ * began (PostgreSQL), a statement after it sees those committed meanwhile.
  */
 async function lockedActiveBookings(trx: Trx, db: Db, userId: number | null, phone: string) {
-  if (userId !== null) {
-    await lockUser(trx, db, userId)
-    return activeOfUser(db, trx, { userId })
-  }
+  const read = userId !== null ? activeOfUser.query(db, { userId }) : activeOfPhone.query(db, { phone })
+  const lock = () =>
+    userId !== null ? userLock.query(db, { userId }) : sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.compile(trx)
   // SQLite serialises writers anyway
-  if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'passenger:' + phone}))`.execute(trx)
-  return activeOfPhone(db, trx, { phone })
+  const results = await together(db, trx, db.dialect === 'postgres' ? [lock(), read] : [read])
+  return results.at(-1)!.rows as Awaited<ReturnType<typeof activeOfUser>>
 }
 
 export interface ReservationRules {
@@ -211,25 +212,74 @@ const newBookingRow = (k: Kysely<Database>, p: NewBooking) =>
 const bookingInsert = compiledOnce(newBookingRow)
 
 /**
- * PostgreSQL: the booking and its seats in one statement, one round trip fewer; no row when the
- * seats were not taken. The update reads nothing of the booking before it but its id, so it is
- * typed as a plain update.
+ * PostgreSQL: the seats and the booking in one statement, one round trip fewer; the booking is
+ * written only when the seats were taken, so the statement changes nothing otherwise, and the
+ * commit can go out right behind it: the busy trip's row is locked only while PostgreSQL runs
+ * the two. Unknown values in a select list would be text, so the numbers are cast.
  */
-const bookingTakingSeats = compiledOnce((k, p: NewBooking & { seats: number; now: string }) =>
-  takingSeats(k.with('booked', () => newBookingRow(k, p)) as unknown as QueryCreator<Database>, {
-    tripId: p.trip_id,
-    seats: p.seats,
-    now: p.now,
-  }).returning(sql<number>`(select id from booked)`.as('id')),
+const bookingIfSeatsTaken = compiledOnce((k, p: NewBooking & { seats: number; now: string }) =>
+  k
+    .with('taken', (q) => takingSeats(q, { tripId: p.trip_id, seats: p.seats, now: p.now }).returning('id'))
+    .insertInto('bookings')
+    .columns([
+      'order_no',
+      'trip_id',
+      'user_id',
+      'kind',
+      'seats',
+      'airport',
+      'pickup',
+      'recipient_phone',
+      'deliver_to',
+      'remark',
+      'amount_fen',
+      'state',
+      'created_at',
+      'passenger_phone',
+      'booked_by',
+    ])
+    .expression((eb) =>
+      eb.selectFrom('taken').select((s) => {
+        const int = (v: unknown) => s.cast<number>(s.val(v), 'integer')
+        return [
+          s.val(p.order_no).as('order_no'),
+          'taken.id',
+          int(p.user_id).as('user_id'),
+          s.val(p.kind).as('kind'),
+          int(p.seats).as('seats'),
+          int(p.airport).as('airport'),
+          s.val(p.pickup).as('pickup'),
+          s.val(p.recipient_phone).as('recipient_phone'),
+          s.val(p.deliver_to).as('deliver_to'),
+          s.val(p.remark).as('remark'),
+          int(p.amount_fen).as('amount_fen'),
+          s.val(p.state).as('state'),
+          s.val(p.created_at).as('created_at'),
+          s.val(p.passenger_phone).as('passenger_phone'),
+          int(p.booked_by).as('booked_by'),
+        ]
+      }),
+    )
+    .returning('id'),
 )
 
 /**
  * Writes the booking and takes its seats. A parcel takes none; the same update still proves the
  * trip is open and has not left. Answers the booking's id, or null when the seats were not taken
- * (the caller rolls the booking back).
+ * (the caller rolls the booking back). `last`: nothing follows in the transaction, which is the
+ * caller's own, so on PostgreSQL it commits right behind.
  */
-async function bookTakingSeats(trx: Trx, db: Db, booking: NewBooking & { seats: number }, now: Date): Promise<number | null> {
-  if (db.dialect === 'postgres') return (await bookingTakingSeats(db, trx, { ...booking, now: iso(now) }))[0]?.id ?? null
+async function bookTakingSeats(
+  trx: Trx,
+  db: Db,
+  booking: NewBooking & { seats: number },
+  now: Date,
+  last: boolean,
+): Promise<number | null> {
+  if (db.dialect === 'postgres') {
+    const query = bookingIfSeatsTaken.query(db, { ...booking, now: iso(now) })
+    return (await trx.executeQuery(last ? thenCommit(query) : query)).rows[0]?.id ?? null
+  }
   const [row] = await bookingInsert(db, trx, booking)
   const taken = await seatsTaken.result(db, trx, { tripId: booking.trip_id, seats: booking.seats, now: iso(now) })
   return Number(taken.numAffectedRows) === 1 ? row.id : null
@@ -242,6 +292,7 @@ export interface PlacedBooking extends NewPickup {
 
 /** Books the plan: the passenger's limits and the seats are checked again under the passenger's lock. */
 export async function placeReservation(db: Db, now: Date, plan: ReservationPlan, rules: ReservationRules): Promise<PlacedBooking> {
+  const ownTransaction = !db.joinedAfterCommit
   const placed = await withTransaction(db, async (trx) => {
     const phone = plan.proxy?.phone ?? ''
     const mine = await lockedActiveBookings(trx, db, plan.userId, phone)
@@ -282,6 +333,7 @@ export async function placeReservation(db: Db, now: Date, plan: ReservationPlan,
         booked_by: plan.proxy?.bookedBy ?? null,
       },
       now,
+      ownTransaction,
     )
     if (id === null) throw new ApiError(plan.kind === KIND_SEATS ? '座位已被抢订，余座不足' : '该行程已不能预订')
     return { id, orderNo: no, startLabel: plan.startLabel, pickup: plan.pickup }
