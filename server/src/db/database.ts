@@ -9,7 +9,7 @@ import { keepStatements } from './statement-cache.js'
 import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
 import { groupCommits } from './group-commit.js'
 import { namedStatements } from './named-statements.js'
-import { pipelined } from './pipeline.js'
+import { oneWritePerTurn, pipelined } from './pipeline.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
@@ -117,6 +117,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     pool.on('connect', (client) => {
       client.on('error', lost)
       namedStatements(client)
+      oneWritePerTurn(client)
     })
     kysely = new Kysely<Database>({ dialect: pipelined(watchWrites(new PostgresDialect({ pool }), writes, options.trace), options.trace) })
   } else {

@@ -10,6 +10,7 @@ import {
 import type { StatementTrace } from './write-watch.js'
 import type { Database } from './schema.js'
 import type { Db } from './database.js'
+import type pg from 'pg'
 
 /**
  * PostgreSQL answers each statement a round trip later, and on a busy row that round trip is time
@@ -171,4 +172,27 @@ export function pipelined(dialect: Dialect, trace?: StatementTrace): Dialect {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
   }
+}
+
+/**
+ * Writes what the client sends in one turn of the event loop to its socket in one go: statements
+ * sent together (a begin with its first statement, `together`, a commit behind the last) would
+ * otherwise cost a write each. A write waits only for the turn's own work to finish.
+ */
+export function oneWritePerTurn(client: pg.PoolClient): void {
+  const socket = client.connection.stream
+  let corked = false
+  const uncork = () => {
+    corked = false
+    socket.uncork()
+  }
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((...args: unknown[]) => {
+    if (!corked) {
+      corked = true
+      socket.cork()
+      process.nextTick(uncork)
+    }
+    return query(...args)
+  }) as typeof client.query
 }
