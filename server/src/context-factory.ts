@@ -36,6 +36,7 @@ export async function createContext(
     log,
     timeouts: settings.timeouts,
     dbPoolSize: settings.dbPoolSize,
+    dbReadConnections: settings.dbReadConnections,
     trace: overrides.trace,
   })
   const metrics = createMetrics()

@@ -87,6 +87,8 @@ export interface Settings {
   operations: OperationsSettings
   /** PostgreSQL: connections in the pool (DB_POOL_SIZE) */
   dbPoolSize: number
+  /** PostgreSQL: connections beside the pool shared by the reads outside transactions (DB_READ_CONNECTIONS) */
+  dbReadConnections: number
   /** how long a search answer is kept and shared (SEARCH_KEEP_MS); 0 reads every search from the database */
   searchKeepMs: number
   /** Points and promotion money given for completed trips. */
@@ -375,6 +377,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeouts: timeoutSettings(env),
     dbFileCheckMs: wholeNumber(env, 'DB_FILE_CHECK_MS', 2_000, 100, ' of milliseconds'),
     dbPoolSize: wholeNumber(env, 'DB_POOL_SIZE', 10, 1, ' of connections'),
+    dbReadConnections: wholeNumber(env, 'DB_READ_CONNECTIONS', 2, 1, ' of connections'),
     searchKeepMs: wholeNumber(env, 'SEARCH_KEEP_MS', 2_000, 0, ' of milliseconds'),
     uploadsPerDay: wholeNumber(env, 'UPLOADS_PER_DAY', 20, 1, ' of pictures'),
     uploadKeptMb: wholeNumber(env, 'UPLOAD_KEPT_MB', 100, 1, ' of megabytes'),

@@ -10,6 +10,7 @@ import { watchWrites, WriteWatch, type StatementTrace } from './write-watch.js'
 import { groupCommits } from './group-commit.js'
 import { namedStatements } from './named-statements.js'
 import { oneWritePerTurn, pipelined } from './pipeline.js'
+import { sharedReadClients } from './read-clients.js'
 import type { Logger } from '../logger.js'
 import { timeoutSettings, type Timeouts } from '../settings.js'
 import { Background } from './background.js'
@@ -23,7 +24,9 @@ export interface Db {
   /**
    * For reads that need not see an open transaction: on SQLite a read-only connection of its own,
    * so a read never queues behind a write transaction (WAL lets it read the last commit meanwhile);
-   * on PostgreSQL the same pool. Inside a transaction it is the transaction.
+   * on PostgreSQL a few connections beside the pool that every read shares (`read-clients.ts`), so
+   * a read never waits for a connection the transactions hold. Inside a transaction it is the
+   * transaction.
    */
   read: Kysely<Database>
   dialect: Dialect
@@ -31,7 +34,7 @@ export interface Db {
   writes: WriteWatch
   /**
    * A long read (a count over many trips), answered off the event loop: on SQLite by a thread with
-   * a read-only connection of its own, on PostgreSQL by the pool. Sees the last commit, never an
+   * a read-only connection of its own, on PostgreSQL by the pool, not the shared read connections. Sees the last commit, never an
    * open transaction.
    */
   readAside<R>(query: Compilable<R>): Promise<R[]>
@@ -62,6 +65,8 @@ export interface DbOptions {
   trace?: StatementTrace
   /** PostgreSQL: connections in the pool (10 when not given) */
   dbPoolSize?: number
+  /** PostgreSQL: connections beside the pool that the reads outside transactions share (2 when not given) */
+  dbReadConnections?: number
   /** the settings' defaults when not given */
   timeouts?: Pick<Timeouts, 'dbConnectMs' | 'dbStatementMs' | 'dbIdleInTransactionMs' | 'dbBusyMs'>
 }
@@ -98,28 +103,40 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     dialect = 'postgres'
     // Loaded only for PostgreSQL: an SQLite server need not hold the driver.
     const { default: pg } = await import('pg')
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.dbPoolSize ?? 10,
-      // Statements a transaction sends together go out at once (see pipeline.ts); one at a time
-      // otherwise, as Kysely waits for each answer.
-      pipeline: true,
-      // A database that does not answer fails the request instead of holding it.
-      connectionTimeoutMillis: t.dbConnectMs,
-      statement_timeout: t.dbStatementMs,
-      // A transaction left open (a stuck request) gives its locks back.
-      idle_in_transaction_session_timeout: t.dbIdleInTransactionMs,
-    })
     // A connection the server ends (an idle transaction past its limit, a restart) fails the
     // query using it; the error event it also raises must not bring the process down.
     const lost = (err: Error) => options.log.error({ code: 'db_connection_lost', err }, 'database connection ended')
-    pool.on('error', lost)
-    pool.on('connect', (client) => {
-      client.on('error', lost)
-      namedStatements(client)
-      oneWritePerTurn(client)
+    const newPool = (max: number) => {
+      const pool = new pg.Pool({
+        connectionString: options.databaseUrl!,
+        max,
+        // A database that does not answer fails the request instead of holding it.
+        connectionTimeoutMillis: t.dbConnectMs,
+        statement_timeout: t.dbStatementMs,
+        // A transaction left open (a stuck request) gives its locks back.
+        idle_in_transaction_session_timeout: t.dbIdleInTransactionMs,
+        // Statements sent together go out at once (see pipeline.ts); a transaction's go one at a
+        // time otherwise, as Kysely waits for each answer.
+        pipeline: true,
+      })
+      pool.on('error', lost)
+      pool.on('connect', (client) => {
+        client.on('error', lost)
+        namedStatements(client)
+        oneWritePerTurn(client)
+      })
+      return pool
+    }
+    kysely = new Kysely<Database>({
+      dialect: pipelined(
+        watchWrites(new PostgresDialect({ pool: newPool(options.dbPoolSize ?? 10) }), writes, options.trace),
+        options.trace,
+      ),
     })
-    kysely = new Kysely<Database>({ dialect: pipelined(watchWrites(new PostgresDialect({ pool }), writes, options.trace), options.trace) })
+    const reads = options.dbReadConnections ?? 2
+    read = new Kysely<Database>({
+      dialect: watchWrites(new PostgresDialect({ pool: sharedReadClients(newPool(reads), reads) }), writes, options.trace),
+    })
   } else {
     dialect = 'sqlite'
     const file = options.sqliteFile ?? SQLITE_FILE
@@ -177,7 +194,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     read: readKysely,
     async readAside<R>(query: Compilable<R>) {
       const compiled = query.compile()
-      if (!aside) return (await readKysely.executeQuery(compiled)).rows
+      // PostgreSQL: on the pool, not holding up the shared read connections
+      if (!aside) return (await kysely.executeQuery(compiled)).rows
       return (await aside.run({
         file: sqlitePath,
         sql: compiled.sql,
