@@ -1,7 +1,6 @@
 // `npm run bench:writes`: bookings on one busy trip from 50 clients, against the same statements
 // sent straight through the driver: on SQLite through better-sqlite3 with the server's settings,
-// on PostgreSQL (when DATABASE_URL is set) by pgbench with as many clients as the server has
-// connections (its pool and the shared read connections). And the signed-in
+// on PostgreSQL (when DATABASE_URL is set) by pgbench at the server's pool size. And the signed-in
 // reads during the burst, against their rate before it. The booking's statements are the server's
 // own: one booking is traced through the app, then replayed with other passengers' values.
 import { execFileSync, spawn } from 'node:child_process'
@@ -283,9 +282,7 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | null) {
   if (kind === 'sqlite') copyFileSync(join(dataDir, SQLITE_FILE), floorFile)
   const server = await benchServer('server/src/main.ts', dataDir, { DATABASE_URL: databaseUrl ?? '' })
   const pgbench = pgbenchPath()
-  // As many clients as the server has connections: its pool and the shared read connections.
-  const { dbPoolSize, dbReadConnections } = loadSettings(env)
-  const poolSize = dbPoolSize + dbReadConnections
+  const poolSize = loadSettings(env).dbPoolSize
   const ratios: number[] = []
   const readRatios: number[] = []
   const notes: string[] = []
