@@ -9,6 +9,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely'
+import { wrapDriver } from './wrapped-dialect.js'
 
 const SAVEPOINT = CompiledQuery.raw('savepoint grouped')
 const RELEASE = CompiledQuery.raw('release grouped')
@@ -171,10 +172,5 @@ const unwrap = (c: DatabaseConnection) => (c as GroupedConnection).inner
 
 /** `dialect` (SQLite's, one connection) with its transactions sharing commits, each giving the event loop a turn first. */
 export function groupCommits(dialect: Dialect): Dialect {
-  return {
-    createDriver: () => new GroupCommitDriver(dialect.createDriver()),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  }
+  return wrapDriver(dialect, (driver) => new GroupCommitDriver(driver))
 }

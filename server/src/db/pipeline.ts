@@ -11,6 +11,7 @@ import type { StatementTrace } from './write-watch.js'
 import type { Database } from './schema.js'
 import type { Db } from './database.js'
 import type pg from 'pg'
+import { wrapDriver } from './wrapped-dialect.js'
 
 /**
  * PostgreSQL answers each statement a round trip later, and on a busy row that round trip is time
@@ -166,12 +167,7 @@ class PipelinedDriver implements Driver {
 
 /** `dialect` (PostgreSQL, its client in pipeline mode) with statements sent together where they may be. */
 export function pipelined(dialect: Dialect, trace?: StatementTrace): Dialect {
-  return {
-    createDriver: () => new PipelinedDriver(dialect.createDriver(), trace),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  }
+  return wrapDriver(dialect, (driver) => new PipelinedDriver(driver, trace))
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, OperationNode, QueryResult, TransactionSettings } from 'kysely'
+import { wrapDriver } from './wrapped-dialect.js'
 
 /**
  * Counts this process's finished writes per table, so that a kept read can tell whether its tables
@@ -152,10 +153,5 @@ const unwrap = (c: DatabaseConnection) => (c as WatchedConnection).inner
 
 /** `dialect` with its writes reported to `watch`, and every statement to `trace`. */
 export function watchWrites(dialect: Dialect, watch: WriteWatch, trace?: StatementTrace): Dialect {
-  return {
-    createDriver: () => new WatchedDriver(dialect.createDriver(), watch, trace),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  }
+  return wrapDriver(dialect, (driver) => new WatchedDriver(driver, watch, trace))
 }
