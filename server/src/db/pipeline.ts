@@ -91,8 +91,11 @@ class PipelinedConnection implements DatabaseConnection {
       )
     }
     if (piped) this.trace?.('\\endpipeline', [])
-    const results = await Promise.all(sent)
-    if (begun) await begun
+    // Every answer is in before this answers, failed or not: none is left in flight on the
+    // connection when the caller rolls back or gives it back.
+    const [began, ...settled] = await Promise.allSettled([begun, ...sent])
+    for (const r of [began, ...settled]) if (r.status === 'rejected') throw r.reason
+    const results = settled.map((r) => (r as PromiseFulfilledResult<QueryResult<R>>).value)
     return marked[TOGETHER] ? { rows: results as R[] } : results[0]
   }
 
