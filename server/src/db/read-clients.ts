@@ -2,11 +2,12 @@ import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 
 interface Slot {
-  client: pg.PoolClient
   /** queries sent on it and not yet answered */
   busy: number
   /** gives the client back to its pool, to be ended when `err` is set */
   giveBack: (err?: Error) => void
+  /** what `connect` lends, the same each time: Kysely keeps its connection per lent client */
+  lent: PostgresPoolClient
 }
 
 /**
@@ -34,7 +35,11 @@ export function sharedReadClients(pool: pg.Pool, count: number): PostgresPool {
           giveBack()
           throw new Error('the database is closed')
         }
-        const slot: Slot = { client, busy: 0, giveBack }
+        const slot: Slot = {
+          busy: 0,
+          giveBack,
+          lent: { query: client.query.bind(client) as PostgresPoolClient['query'], release: () => void slot.busy-- },
+        }
         const lost = (err?: Error) => {
           if (slots[i] !== slot) return
           slots[i] = null
@@ -55,14 +60,7 @@ export function sharedReadClients(pool: pg.Pool, count: number): PostgresPool {
 
   const lend = (slot: Slot): PostgresPoolClient => {
     slot.busy++
-    let answered = false
-    return {
-      query: slot.client.query.bind(slot.client) as PostgresPoolClient['query'],
-      release: () => {
-        if (!answered) slot.busy--
-        answered = true
-      },
-    }
+    return slot.lent
   }
 
   return {

@@ -188,28 +188,32 @@ const activeOfPhone = compiledOnce((k, p: { phone: string }) =>
   activeBookings(k).where('user_id', 'is', null).where('passenger_phone', '=', p.phone),
 )
 type NewBooking = Omit<Insertable<BookingsTable>, 'id'> & { user_id: number | null; booked_by: number | null }
-const newBookingRow = (k: Kysely<Database>, p: NewBooking) =>
+/** The columns a new booking is written with, each flagged when it holds a number. */
+const BOOKING_COLUMNS = {
+  order_no: false,
+  trip_id: true,
+  user_id: true,
+  kind: false,
+  seats: true,
+  airport: true,
+  pickup: false,
+  recipient_phone: false,
+  deliver_to: false,
+  remark: false,
+  amount_fen: true,
+  state: false,
+  created_at: false,
+  passenger_phone: false,
+  booked_by: true,
+} satisfies Partial<Record<keyof NewBooking, boolean>>
+const bookingColumns = Object.keys(BOOKING_COLUMNS) as Array<keyof typeof BOOKING_COLUMNS>
+
+const bookingInsert = compiledOnce((k, p: NewBooking) =>
   k
     .insertInto('bookings')
-    .values({
-      order_no: p.order_no,
-      trip_id: p.trip_id,
-      user_id: p.user_id,
-      kind: p.kind,
-      seats: p.seats,
-      airport: p.airport,
-      pickup: p.pickup,
-      recipient_phone: p.recipient_phone,
-      deliver_to: p.deliver_to,
-      remark: p.remark,
-      amount_fen: p.amount_fen,
-      state: p.state,
-      created_at: p.created_at,
-      passenger_phone: p.passenger_phone,
-      booked_by: p.booked_by,
-    })
-    .returning('id')
-const bookingInsert = compiledOnce(newBookingRow)
+    .values(Object.fromEntries(bookingColumns.map((c) => [c, p[c]])) as NewBooking)
+    .returning('id'),
+)
 
 /**
  * PostgreSQL: the seats and the booking in one statement, one round trip fewer; the booking is
@@ -221,44 +225,11 @@ const bookingIfSeatsTaken = compiledOnce((k, p: NewBooking & { seats: number; no
   k
     .with('taken', (q) => takingSeats(q, { tripId: p.trip_id, seats: p.seats, now: p.now }).returning('id'))
     .insertInto('bookings')
-    .columns([
-      'order_no',
-      'trip_id',
-      'user_id',
-      'kind',
-      'seats',
-      'airport',
-      'pickup',
-      'recipient_phone',
-      'deliver_to',
-      'remark',
-      'amount_fen',
-      'state',
-      'created_at',
-      'passenger_phone',
-      'booked_by',
-    ])
+    .columns(bookingColumns)
     .expression((eb) =>
-      eb.selectFrom('taken').select((s) => {
-        const int = (v: unknown) => s.cast<number>(s.val(v), 'integer')
-        return [
-          s.val(p.order_no).as('order_no'),
-          'taken.id',
-          int(p.user_id).as('user_id'),
-          s.val(p.kind).as('kind'),
-          int(p.seats).as('seats'),
-          int(p.airport).as('airport'),
-          s.val(p.pickup).as('pickup'),
-          s.val(p.recipient_phone).as('recipient_phone'),
-          s.val(p.deliver_to).as('deliver_to'),
-          s.val(p.remark).as('remark'),
-          int(p.amount_fen).as('amount_fen'),
-          s.val(p.state).as('state'),
-          s.val(p.created_at).as('created_at'),
-          s.val(p.passenger_phone).as('passenger_phone'),
-          int(p.booked_by).as('booked_by'),
-        ]
-      }),
+      eb
+        .selectFrom('taken')
+        .select((s) => bookingColumns.map((c) => (BOOKING_COLUMNS[c] ? s.cast(s.val(p[c]), 'integer') : s.val(p[c])).as(c))),
     )
     .returning('id'),
 )
