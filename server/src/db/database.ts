@@ -122,7 +122,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       pool.on('error', lost)
       pool.on('connect', (client) => {
         client.on('error', lost)
-        namedStatements(client)
+        namedStatements(client, pg.Query)
         oneWritePerTurn(client)
       })
       return pool
