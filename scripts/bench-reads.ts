@@ -2,10 +2,8 @@
 // 4 KB body, the uncached search on 1,000,000 trips against 10,000, the worst request while the
 // periodic jobs run, and the memory of the server `npm start` runs, all over one seeded world.
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import { ROOT } from '../e2e/support/server.js'
 import { load, median, sideBySide, type LoadOptions } from './bench-support/load.js'
-import { bareServer, benchServer, BENCH_API_KEY, type BenchProcess } from './bench-support/processes.js'
+import { bareServer, BENCH_API_KEY, startedServer, type BenchProcess } from './bench-support/processes.js'
 import { recordFigure } from './bench-support/results.js'
 import { BUSY, seedWorld } from './bench-support/world.js'
 
@@ -36,9 +34,9 @@ console.log(`seeded 10,000 trips in ${small.seededIn.toFixed(1)} s, 1,000,000 in
 
 // `npm start` as an operator runs it (the app built in its own process into a folder kept between runs),
 // and the same server with no kept search answers beside it.
-const started = await benchServer('scripts/start.mjs', big.dataDir, { APP_DIST: join(ROOT, '.tmp/bench-start-app') })
-const uncachedBig = await benchServer('server/src/main.ts', big.dataDir, { SEARCH_KEEP_MS: '0' })
-const uncachedSmall = await benchServer('server/src/main.ts', small.dataDir, { SEARCH_KEEP_MS: '0' })
+const started = await startedServer(big.dataDir)
+const uncachedBig = await startedServer(big.dataDir, { SEARCH_KEEP_MS: '0' })
+const uncachedSmall = await startedServer(small.dataDir, { SEARCH_KEEP_MS: '0' })
 const busyAnswer = await fetch(started.url + '/api/trip/querytriplist', { method: 'POST', headers: HEADERS, body: searchBody(BUSY) })
 const busyText = await busyAnswer.text()
 const bare = await bareServer(busyText)

@@ -17,7 +17,7 @@ import { createLogger } from '../server/src/logger.js'
 import { backupDay, NIGHTLY_BACKUP } from '../server/src/operations/nightly-backup.js'
 import { loadSettings, timeoutSettings } from '../server/src/settings.js'
 import { load, median, type LoadFigures } from './bench-support/load.js'
-import { benchServer, BENCH_API_KEY } from './bench-support/processes.js'
+import { BENCH_API_KEY, startedServer } from './bench-support/processes.js'
 import { recordFigure } from './bench-support/results.js'
 import { passengerPhone } from './bench-support/world.js'
 
@@ -280,7 +280,7 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | null) {
   const traced = await traceBooking(env, world.tracedTrip)
   const floorFile = join(dataDir, 'floor.sqlite')
   if (kind === 'sqlite') copyFileSync(join(dataDir, SQLITE_FILE), floorFile)
-  const server = await benchServer('server/src/main.ts', dataDir, { DATABASE_URL: databaseUrl ?? '' })
+  const server = await startedServer(dataDir, { DATABASE_URL: databaseUrl ?? '' })
   const pgbench = pgbenchPath()
   const poolSize = loadSettings(env).dbPoolSize
   const ratios: number[] = []

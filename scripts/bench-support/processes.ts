@@ -77,6 +77,13 @@ export async function benchServer(entry: string, dataDir: string, env: Record<st
   return started(child, `http://127.0.0.1:${port}`, outDir, /is running at/)
 }
 
+/**
+ * The server as `npm start` runs it (compiled, in plain Node) over `dataDir`. The app it serves is
+ * built once into a folder the runs share, as `npm start` rebuilds it only when it changed.
+ */
+export const startedServer = (dataDir: string, env: Record<string, string> = {}) =>
+  benchServer('scripts/start.mjs', dataDir, { APP_DIST: join(ROOT, '.tmp/bench-start-app'), ...env })
+
 const BARE = `
 const body = require('node:fs').readFileSync(process.env.BODY_FILE)
 require('node:http').createServer((req, res) => {
