@@ -20,6 +20,11 @@ export interface LoadOptions {
   next?: () => { headers: Record<string, string>; body: string }
   /** checks each answer's body; throws on a wrong one */
   check?: (body: string) => void
+  /**
+   * Latencies of requests sent within this many milliseconds of the start are left out of the
+   * figures: the first answers on the fresh connections come in one burst while they all open.
+   */
+  settleMs?: number
 }
 
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
@@ -62,7 +67,11 @@ export async function load(o: LoadOptions): Promise<LoadFigures> {
           })
       : undefined,
   })
-  run.on('response', (_c, _status, _bytes, ms) => times.push(ms))
+  const start = performance.now()
+  const settled = start + (o.settleMs ?? 0)
+  run.on('response', (_c, _status, _bytes, ms) => {
+    if (performance.now() - ms >= settled) times.push(ms)
+  })
   const result = await run
   if (wrong) throw wrong
   if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors from ${o.url}`)
