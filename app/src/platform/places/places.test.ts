@@ -81,15 +81,16 @@ describe('the web place-search service', () => {
   let standIn: PlaceServiceStandIn
   let closedPort = 0
   beforeAll(async () => {
-    // A port that was just free and is closed again: nothing listens there.
-    const probe = createServer().listen(0, '127.0.0.1')
-    await once(probe, 'listening')
-    closedPort = (probe.address() as AddressInfo).port
-    await new Promise((closed) => probe.close(closed))
     standIn = await startPlaceService([
       { name: '郑州东站', address: '郑东新区心怡路', point: { latitude: 34.7595, longitude: 113.7785 } },
       { name: '郑州东站长途汽车站', address: '', point: { latitude: 34.7578, longitude: 113.781 } },
     ])
+    // A port that was just free and is closed again: nothing listens there. Taken after the
+    // stand-in started, which could otherwise be given the same port just freed.
+    const probe = createServer().listen(0, '127.0.0.1')
+    await once(probe, 'listening')
+    closedPort = (probe.address() as AddressInfo).port
+    await new Promise((closed) => probe.close(closed))
   })
   afterAll(() => standIn.close())
 
