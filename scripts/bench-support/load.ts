@@ -67,8 +67,7 @@ export async function load(o: LoadOptions): Promise<LoadFigures> {
           })
       : undefined,
   })
-  const start = performance.now()
-  const settled = start + (o.settleMs ?? 0)
+  const settled = performance.now() + (o.settleMs ?? 0)
   run.on('response', (_c, _status, _bytes, ms) => {
     if (performance.now() - ms >= settled) times.push(ms)
   })

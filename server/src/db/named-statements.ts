@@ -28,7 +28,7 @@ function namedQuery(Query: typeof pg.Query, shapes: Map<string, Shape>, name: st
   const q = new Query(text, values, answered) as pg.Query & { name: string }
   q.name = name
   const result = (q as unknown as { _result: ResultInside })._result
-  const build = result.addFields.bind(result)
+  const build = result.addFields
   result.addFields = (fields) => {
     const kept = shapes.get(name)
     if (kept) {
@@ -37,7 +37,7 @@ function namedQuery(Query: typeof pg.Query, shapes: Map<string, Shape>, name: st
       result._prebuiltEmptyResultObject = kept.empty
       return
     }
-    build(fields)
+    build.call(result, fields)
     shapes.set(name, { parsers: result._parsers, empty: result._prebuiltEmptyResultObject })
   }
   return q
@@ -50,15 +50,18 @@ function namedQuery(Query: typeof pg.Query, shapes: Map<string, Shape>, name: st
  */
 export function namedStatements(client: pg.PoolClient, Query: typeof pg.Query): void {
   const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = 's' + hash('sha1', text).slice(0, 24)))
+    return name
+  }
   const shapes = new Map<string, Shape>()
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback) return query(text, values, callback)
-    let name = names.get(text)
-    if (!name) names.set(text, (name = 's' + hash('sha1', text).slice(0, 24)))
-    const named = name
+    const name = nameOf(text)
     return new Promise((resolve, reject) => {
-      query(namedQuery(Query, shapes, named, text, values, (err, res) => (err ? reject(err) : resolve(res))))
+      query(namedQuery(Query, shapes, name, text, values, (err, res) => (err ? reject(err) : resolve(res))))
     }).catch((err: Error) => {
       // As pg does: a stack leading back to the statement's caller, not to the socket's read.
       Error.captureStackTrace(err)
