@@ -48,9 +48,11 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     expect(await act(s, '/api/chart/confirmarrive', p, o.id)).toMatchObject({ error: '0', msg: '订单已完成，请作出评价' })
     expect(await earningsOf(o.id)).toEqual([expect.objectContaining({ state: '1' })])
     expect(await balanceOf(d.id)).toBe(68050)
-    expect(await act(s, '/api/comments/pinglunbaoche', p, o.id, { tid: '0', doc: '准时' })).toMatchObject({ error: '0' })
+    expect(await act(s, '/api/comments/pinglunbaoche', p, o.id, { tid: '0', doc: '准时\n车很干净' })).toMatchObject({ error: '0' })
     const ratings = await db().selectFrom('ratings').selectAll().where('charter_id', '=', o.id).execute()
-    expect(ratings).toEqual([expect.objectContaining({ driver_id: d.id, passenger_id: p.id, verdict: '0', doc: '准时', trip_id: null })])
+    expect(ratings).toEqual([
+      expect.objectContaining({ driver_id: d.id, passenger_id: p.id, verdict: '0', doc: '准时\n车很干净', trip_id: null }),
+    ])
     expect(smsTo(s, d.phone)).toEqual(['charter-named', 'charter-paid'])
     expect(smsTo(s, p.phone)).toEqual(['charter-fare'])
   })
