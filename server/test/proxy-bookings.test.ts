@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, driverWithTrip, everything, pay, person, type Person } from './bookings-fixtures.js'
+import { booked, coupons, driverWithTrip, everything, pay, person, type Person } from './bookings-fixtures.js'
+import { DRIVER_NO_COUPONS } from '../src/domain/payments/coupons.js'
 import { freshPhone, registered } from './accounts-fixtures.js'
 import { addTrip, freshRoute } from './trips-fixtures.js'
 import { SUSPENDED_MSG } from '../src/domain/accounts/honesty.js'
@@ -131,6 +132,30 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
     })
     await pay(s, passenger, orderno)
     expect(await bookingNo(orderno)).toMatchObject({ paid: 1 })
+  })
+
+  it("takes none of the driver's own coupons on a booking of the driver's trip: the driver pays the full price", async () => {
+    const { driver, tripId } = await driverWithTrip(s)
+    const [coupon] = await coupons(s, driver, 3000)
+    const orderno = ((await daifu(seatForm(tripId, freshPhone()), driver.token)).data as { orderno: string }).orderno
+    expect(await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: driver.token })).not.toHaveProperty('data.0')
+    const before = await everything(s)
+    expect(
+      await s.post('/api/wechatPay', { orderno: orderno + '_01', couponrecordid: String(coupon) }, { token: driver.token }),
+    ).toMatchObject({ error: '1', msg: DRIVER_NO_COUPONS })
+    expect(await everything(s)).toEqual(before)
+
+    await pay(s, driver, orderno)
+    const b = await bookingNo(orderno)
+    expect(b).toMatchObject({ paid: 1, coupons: '', discount_fen: 0 })
+    const payment = await s.ctx.db.kysely.selectFrom('payments').select('amount_fen').where('order_id', '=', b.id).executeTakeFirstOrThrow()
+    expect(payment.amount_fen).toBe(b.amount_fen)
+    const record = await s.ctx.db.kysely
+      .selectFrom('coupon_records')
+      .select('used_booking_id')
+      .where('id', '=', coupon)
+      .executeTakeFirstOrThrow()
+    expect(record.used_booking_id).toBeNull()
   })
 
   it.each<[string, Fields, string]>([

@@ -38,7 +38,9 @@ export async function payOrder(
     if (!booking) throw new ApiError('订单不存在')
     if (booking.state === BOOKING_CANCELLED) throw new ApiError('该订单已取消，不能支付')
     if (booking.paid || booking.state !== BOOKING_UNPAID) throw new ApiError('该订单已支付，请勿重复支付')
-    const coupons = couponField === null ? parseIdList(booking.coupons) : parseIdList(couponField)
+    // Coupons applied to the booking are its passenger's: another payer names their own or none.
+    const applied = booking.user_id === user.id ? parseIdList(booking.coupons) : []
+    const coupons = couponField === null ? applied : parseIdList(couponField)
     return { booking, coupons, amountFen: await applyCoupons(trx, now, booking, coupons, user.id) }
   })
   return startPayment(ctx, {

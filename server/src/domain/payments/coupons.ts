@@ -11,10 +11,16 @@ export const MIN_PAY_FEN = 1
 
 export const COUPON_UNUSABLE = '所选优惠券不可用'
 const NOT_UNPAID = '该订单已支付或已取消，不能使用优惠券'
+/** The driver earns the full price; the driver's own coupons on it would turn into withdrawable cash. */
+export const DRIVER_NO_COUPONS = '代付自己行程的订单不能使用优惠券'
 
 interface TripPlace {
   start_city: string
   end_city: string
+}
+
+interface BookedTrip extends TripPlace {
+  driver_id: number
 }
 
 /** The user's coupons that are unused and valid now; with a trip, also in its region. */
@@ -42,9 +48,9 @@ async function valueOf(db: Db | Trx, userId: number, now: Date, ids: number[], t
 
 const couponTitle = (r: { value_fen: number; doc: string }) => `${fenToYuan(r.value_fen)}元 ${r.doc}`
 
-async function tripPlace(db: Db | Trx, tripId: number): Promise<TripPlace> {
+async function tripPlace(db: Db | Trx, tripId: number): Promise<BookedTrip> {
   const kysely = 'kysely' in db ? db.kysely : db
-  return kysely.selectFrom('trips').select(['start_city', 'end_city']).where('id', '=', tripId).executeTakeFirstOrThrow()
+  return kysely.selectFrom('trips').select(['start_city', 'end_city', 'driver_id']).where('id', '=', tripId).executeTakeFirstOrThrow()
 }
 
 /**
@@ -106,11 +112,14 @@ export async function chooseCoupons(db: Db, now: Date, userId: number, ids: numb
 
 /**
  * Applies the payer's coupons to an unpaid booking, never below MIN_PAY_FEN; answers the amount
- * left to pay. The payer is the passenger, or the driver paying a booking made for someone else.
+ * left to pay. The payer is the passenger, or the driver paying a booking made for someone else,
+ * who pays it without coupons: the driver is credited the full price.
  */
 export async function applyCoupons(trx: Trx, now: Date, booking: BookingRow, ids: number[], payerId: number): Promise<number> {
   if (booking.state !== BOOKING_UNPAID || booking.paid) throw new ApiError(NOT_UNPAID)
-  const value = await valueOf(trx, payerId, now, ids, await tripPlace(trx, booking.trip_id))
+  const trip = await tripPlace(trx, booking.trip_id)
+  if (ids.length > 0 && trip.driver_id === payerId) throw new ApiError(DRIVER_NO_COUPONS)
+  const value = await valueOf(trx, payerId, now, ids, trip)
   const discount = discountOn(booking.amount_fen, value)
   await trx
     .updateTable('bookings')
