@@ -47,16 +47,32 @@ describe.each(databases)('paying bookings on %s', (kind) => {
     expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '1', paid: 1 })
   })
 
-  it('refunds a second payment attempt that completes after the first', async () => {
+  const cancel = async (p: Person, tripId: number) => {
+    const reason = ((await s.post('/api/yuding/backcause', { tid: 0 })).data as Array<{ id: string }>)[0].id
+    expect(await s.post('/api/yuding/passcancel', { tripid: tripId, backcauseid: reason }, { token: p.token })).toMatchObject({
+      error: '0',
+    })
+  }
+
+  it.each([
+    [
+      'a second payment attempt that completes after the first',
+      ['paid', 'refunded'],
+      (p: Person, b: { order_no: string }) => pay(s, p, b.order_no),
+    ],
+    ['a payment that completes after the booking was cancelled', ['refunded'], (p: Person, b: { trip_id: number }) => cancel(p, b.trip_id)],
+  ])("refunds %s, once in the payer's bill", async (_label, states, before) => {
     const p = await person(s)
     const { tripId } = await driverWithTrip(s)
     const b = await booked(s, p, tripId)
-    const first = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
-    await pay(s, p, b.order_no)
-    expect(await paySheet(s, p, first)).toMatchObject({ error: '0' })
-    const states = (await paymentsOf(b.id)).map((x) => x.state).sort()
-    expect(states).toEqual(['paid', 'refunded'])
-    expect(await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()).toHaveLength(1)
+    const late = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+    await before(p, b)
+    expect(await paySheet(s, p, late)).toMatchObject({ error: '0' })
+    await s.ctx.db.background.idle()
+    expect((await paymentsOf(b.id)).map((x) => x.state).sort()).toEqual(states)
+    expect(await db().selectFrom('earnings').selectAll().where('booking_id', '=', b.id).execute()).toHaveLength(states.length - 1)
+    const bill = await s.post('/api/withdraw/reccordlist', { page: 1, size: 10 }, { token: p.token })
+    expect(bill.list).toEqual([expect.objectContaining({ tid: '1', state: '2', money: '50' })])
   })
 
   it.each([

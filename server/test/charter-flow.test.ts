@@ -15,6 +15,7 @@ import {
   smsTo,
 } from './charter-fixtures.js'
 import { operatorCancelCharter } from '../src/domain/charter/charter-flow.js'
+import { fenToYuan } from '../src/domain/money.js'
 import { runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 
 type Start = '0' | '1' | '2' | 'paid' | '3'
@@ -170,6 +171,9 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     expect(payments.map((x) => x.state)).toEqual(['refunded'])
     expect(await charterOf(s, o.id)).toMatchObject({ state: '4', paid: 0 })
     expect(await earningsOf(o.id)).toEqual([])
+    await s.ctx.db.background.idle()
+    const bill = await s.post('/api/withdraw/reccordlist', { page: 1, size: 10 }, { token: p.token })
+    expect(bill.list).toEqual([expect.objectContaining({ tid: '1', state: '2', money: fenToYuan(payments[0].amount_fen) })])
   })
 
   it('lets the operator cancel a paid order with a full refund; the held earning lapses and both sides are told', async () => {

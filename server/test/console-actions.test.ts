@@ -121,10 +121,12 @@ describe.each(databases)('console actions on %s', (kind) => {
     await s.ctx.db.background.idle()
     const detail = (await admin.get(`/trips/${tripId}`)).body as {
       trip: { state: string }
-      bookings: Array<{ state: string; refund: unknown }>
+      bookings: Array<{ state: string; refunds: unknown }>
     }
     expect(detail.trip.state).toBe('3')
-    expect(detail.bookings).toEqual([expect.objectContaining({ state: '2', refund: { amount: expect.any(String), state: 'done' } })])
+    expect(detail.bookings).toEqual([
+      expect.objectContaining({ state: '2', refunds: [expect.objectContaining({ amount: expect.any(String), state: 'done' })] }),
+    ])
     const [row] = await auditRows(s, 'trip.cancel')
     expect(JSON.parse(row.before_state)).toMatchObject({ trip: { state: '0' }, bookings: [{ state: '1' }] })
     expect(JSON.parse(row.after_state)).toMatchObject({ trip: { state: '3' }, bookings: [{ state: '2' }] })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { booked, driverWithTrip, pay, paySheet, person } from './bookings-fixtures.js'
 import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { charterDriver, ordered, orderAt } from './charter-fixtures.js'
 import { retryPendingRefunds } from '../src/domain/payments/payments.js'
@@ -53,6 +53,25 @@ describe.each(databases)('console overview and refunds on %s', (kind) => {
     expect(tomorrow.days.at(-1)).toBe('2026-12-24')
     expect(tomorrow.today.bookings).toBe(0)
     expect(tomorrow.series.bookings.at(-2)).toBe(after.series.bookings.at(-1))
+  })
+
+  it("shows a paid booking's refunded second payment as that payment's refund, beside none of its own", async () => {
+    const { tripId } = await driverWithTrip(s)
+    const p = await person(s)
+    const b = await booked(s, p, tripId)
+    const second = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+    await pay(s, p, b.order_no)
+    await paySheet(s, p, second)
+    await s.ctx.db.background.idle()
+    const payments = await s.ctx.db.kysely.selectFrom('payments').select(['out_trade_no', 'state']).where('order_id', '=', b.id).execute()
+    const refunded = payments.find((x) => x.state === 'refunded')!
+    const detail = (await reviewer.get(`/trips/${tripId}`)).body as { bookings: Array<Record<string, unknown>> }
+    expect(detail.bookings).toEqual([
+      expect.objectContaining({
+        state: '1',
+        refunds: [{ out_trade_no: refunded.out_trade_no, amount: '50', state: 'done', reason: '订单已支付或已取消，重复支付退回' }],
+      }),
+    ])
   })
 
   it('lists a refund WeChat Pay refused as failed and sends it again on the retry button, with an audit row', async () => {

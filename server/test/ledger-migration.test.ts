@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { databases, freshPostgres } from './harness.js'
 import { openDatabase, type Db } from '../src/db/database.js'
 import { migrate } from '../src/db/migrations.js'
@@ -39,7 +39,14 @@ describe.each(databases)('carrying the stored money over into the ledger on %s',
       rmSync(dataDir, { recursive: true, force: true })
     })
     const old = db.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>
-    for (const [table, rows] of Object.entries(OLD)) if (rows.length) await old.insertInto(table).values(rows).execute()
+    for (const [table, rows] of Object.entries(OLD)) {
+      if (!rows.length) continue
+      await old.insertInto(table).values(rows).execute()
+      // The rows keep their ids: PostgreSQL's sequences go on after them, as they would have.
+      if (kind === 'postgres' && 'id' in rows[0]) {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(old)
+      }
+    }
     return db
   }
 
@@ -87,6 +94,23 @@ describe.each(databases)('carrying the stored money over into the ledger on %s',
         'refund',
         'refund',
       ].sort(),
+    )
+  })
+
+  it("gives the refund of the second payment its line in the payer's bill, beside the one the cancellation wrote", async () => {
+    const db = await oldDatabase()
+    await migrate(db.kysely as Kysely<unknown>, db.dialect)
+    const bill = await db.kysely
+      .selectFrom('withdraw_records')
+      .select(['user_id', 'tid', 'state', 'amount_fen', 'refund_no'])
+      .orderBy('refund_no')
+      .execute()
+    const refunds = OLD.refunds.map((r) => ({ refund_no: r.out_refund_no, amount_fen: r.amount_fen, payment_id: r.payment_id }))
+    const payerOf = (paymentId: unknown) => OLD.payments.find((p) => p.id === paymentId)!.user_id
+    expect(bill).toEqual(
+      refunds
+        .map((r) => ({ user_id: payerOf(r.payment_id), tid: '1', state: '2', amount_fen: r.amount_fen, refund_no: r.refund_no }))
+        .sort((a, b) => String(a.refund_no).localeCompare(String(b.refund_no))),
     )
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { refundsPage } from './refunds'
-import { tripsPage } from './trips'
+import { refundLines, tripsPage } from './trips'
 import { chartersPage } from './charters'
 import { auditPage } from './audit'
 import { withdrawalsPage, type Withdrawal } from './withdrawals'
@@ -116,6 +116,18 @@ describe('the trips page', () => {
       ['GET', '/trips/5'],
     ])
     expect(fake.told).toEqual([['done', '行程已取消，已通知 1 位乘客']])
+  })
+})
+
+describe('the trips page refunds column', () => {
+  it('puts each refunded payment on its own line with its state and reason', () => {
+    expect(
+      refundLines([
+        { out_trade_no: 'HZ1', amount: '50', state: 'done', reason: '预订已取消：行程有变' },
+        { out_trade_no: 'HZ2', amount: '50', state: 'pending', reason: '订单已支付或已取消，重复支付退回' },
+      ]),
+    ).toEqual(['50 元 · 已退款（预订已取消：行程有变）', '50 元 · 退款处理中（订单已支付或已取消，重复支付退回）'])
+    expect(refundLines([])).toEqual([])
   })
 })
 

@@ -23,11 +23,16 @@ export interface TripDetail {
     amount: string
     state: string
     cancel_cause: string
-    refund: { amount: string; state: string } | null
+    /** one per refunded payment of the booking, its own or one that came after it was paid or cancelled */
+    refunds: Array<{ out_trade_no: string; amount: string; state: string; reason: string }>
   }>
 }
 
 export const REFUND_STATES: Record<string, string> = { pending: '退款处理中', done: '已退款' }
+
+/** The refunds column: each refunded payment on its own line, with why it was refunded. */
+export const refundLines = (refunds: TripDetail['bookings'][number]['refunds']) =>
+  refunds.map((r) => `${r.amount} 元 · ${REFUND_STATES[r.state] ?? r.state}（${r.reason}）`)
 
 /** Trips by route, day and state; one trip's bookings; cancelling it with refunds or moving it on. */
 export function tripsPage(env: ConsoleEnv) {

@@ -7,7 +7,7 @@ import { formatDateTime } from '../trips/day-words.js'
 import type { User } from '../accounts/users.js'
 import { paidPaymentOf, refundPayment } from '../payments/payments.js'
 import { returnCoupons } from '../payments/coupons.js'
-import { recordWalletRefund, voidEarning } from '../payments/earnings.js'
+import { voidEarning } from '../payments/earnings.js'
 import { giveSeatsBack } from './reservations.js'
 import { changeScore, SCORE_RULES } from '../accounts/honesty.js'
 import { passengerBooking, passengerPhone, type BookingRow } from './bookings.js'
@@ -76,9 +76,8 @@ export async function cancelBooking(
   await giveSeatsBack(trx, booking.trip_id, booking.seats)
   const payment = await paidPaymentOf(trx, 'booking', booking.id)
   if (payment) {
-    const refund = await refundPayment(trx, ctx, afterCommit, payment.id, '预订已取消：' + cause)
     // The money goes back to whoever paid: the passenger, or the driver who paid a booking made for them.
-    if (refund) await recordWalletRefund(trx, now, { userId: payment.user_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
+    await refundPayment(trx, ctx, afterCommit, payment.id, '预订已取消：' + cause)
   }
   await voidEarning(trx, now, { bookingId: booking.id })
   await returnCoupons(trx, booking.id)

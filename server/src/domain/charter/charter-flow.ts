@@ -7,7 +7,7 @@ import { ApiError } from '../errors.js'
 import { iso } from '../clock.js'
 import { priceFen } from '../trips/publishing.js'
 import { paidPaymentOf, refundPayment } from '../payments/payments.js'
-import { creditEarning, recordWalletRefund, voidEarning } from '../payments/earnings.js'
+import { creditEarning, voidEarning } from '../payments/earnings.js'
 import { offeredDriver } from './charter-drivers.js'
 import { charterRow, notify, type CharterRow } from './charter-orders.js'
 import { CHARTER_CANCELLED, CHARTER_COMPLETED, CHARTER_NAMED, CHARTER_TAKEN, CHARTER_WAITING, OPEN_STATES } from './states.js'
@@ -134,10 +134,7 @@ export async function operatorCancelCharter(ctx: AppContext, charterId: number):
     const payment = await paidPaymentOf(trx, 'charter', charterId)
     if (payment) {
       const refund = await refundPayment(trx, ctx, afterCommit, payment.id, '包车订单已由平台取消')
-      if (refund) {
-        refundedFen = refund.amountFen
-        await recordWalletRefund(trx, now, { userId: row.passenger_id, amountFen: refund.amountFen, refundNo: refund.outRefundNo })
-      }
+      if (refund) refundedFen = refund.amountFen
     }
     await voidEarning(trx, now, { charterId })
     await notify(trx, ctx, afterCommit, row.passenger_id, 'charter-cancelled', row)

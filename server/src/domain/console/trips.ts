@@ -75,7 +75,10 @@ export async function tripRecord(db: Db, tripId: number) {
   return { trip, bookings }
 }
 
-/** A trip with its bookings and the refund of each, for the trip's page. */
+/**
+ * A trip with its bookings and what was refunded of each of their payments: a paid booking can
+ * still show the refund of a second payment that came after it was paid.
+ */
 export async function tripDetail(db: Db, tripId: number) {
   const record = await tripRecord(db, tripId)
   if (!record) return undefined
@@ -83,19 +86,19 @@ export async function tripDetail(db: Db, tripId: number) {
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
     .innerJoin('bookings', (j) => j.onRef('bookings.id', '=', 'payments.order_id'))
-    .select(['bookings.id as booking_id', 'refunds.amount_fen', 'refunds.state'])
+    .select(['bookings.id as booking_id', 'payments.out_trade_no', 'refunds.amount_fen', 'refunds.state', 'refunds.reason'])
     .where('payments.order_kind', '=', 'booking')
     .where('bookings.trip_id', '=', tripId)
+    .orderBy('refunds.id')
     .execute()
   return {
     trip: { ...record.trip, price: fenToYuan(record.trip.price_fen) },
-    bookings: record.bookings.map((b) => {
-      const refund = refunds.find((r) => r.booking_id === b.id)
-      return {
-        ...b,
-        amount: fenToYuan(b.amount_fen),
-        refund: refund ? { amount: fenToYuan(refund.amount_fen), state: refund.state } : null,
-      }
-    }),
+    bookings: record.bookings.map((b) => ({
+      ...b,
+      amount: fenToYuan(b.amount_fen),
+      refunds: refunds
+        .filter((r) => r.booking_id === b.id)
+        .map((r) => ({ out_trade_no: r.out_trade_no, amount: fenToYuan(r.amount_fen), state: r.state, reason: r.reason })),
+    })),
   }
 }

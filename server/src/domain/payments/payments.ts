@@ -10,6 +10,7 @@ import { move } from '../ledger/ledger.js'
 import { HELD, PAYMENTS_IN, REFUNDS_OUT } from '../ledger/books.js'
 import { failureNote, paymentEvent, refundEvent, type RefundSender } from './payment-events.js'
 import { orderNumber } from '../order-numbers.js'
+import { recordWalletRefund } from './earnings.js'
 
 export type Payment = Selectable<PaymentsTable>
 export type OrderKind = 'booking' | 'charter'
@@ -154,6 +155,8 @@ async function recordRefund(trx: Trx, ctx: AppContext, afterCommit: AfterCommit,
     .insertInto('refunds')
     .values({ payment_id: payment.id, out_refund_no: outRefundNo, amount_fen: amountFen, reason, created_at: iso(ctx.clock.now()) })
     .execute()
+  // The payer's bill lists it, whoever cancelled and whatever the payment was for.
+  await recordWalletRefund(trx, ctx.clock.now(), { userId: payment.user_id, amountFen, refundNo: outRefundNo })
   // Owed to the payer from now on: WeChat Pay's acceptance is retried until it comes, so it leaves here.
   await move(trx, {
     kind: 'refund',
