@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { KyselyPlugin } from 'kysely'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, coupons, driverWithTrip, pay, paySheet, person, type Person } from './bookings-fixtures.js'
 import { AUTO_COMPLETE_MS, markTripRun, runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
-import { retryPendingRefunds } from '../src/domain/payments/payments.js'
+import { confirmPayment, retryPendingRefunds } from '../src/domain/payments/payments.js'
 import { moneyCheck } from '../src/domain/ledger/money-check.js'
 import { runNightlyMoneyCheck } from '../src/domain/ledger/nightly-check.js'
 import { BalanceTooLow, move } from '../src/domain/ledger/ledger.js'
@@ -335,6 +336,51 @@ describe.each(databases)('the money ledger on %s', (kind) => {
       const undo = await inject(c)
       expect(await breaches()).toEqual(expect.arrayContaining([expect.objectContaining({ code, subject: subject(c) })]))
       await undo()
+      expect(await breaches()).toEqual([])
+    })
+
+    it('reads one snapshot: 20 payments completing from another connection between its reads leave it clean', async () => {
+      const started = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const p = await person(s)
+          const b = await booked(s, p, (await driverWithTrip(s)).tripId)
+          await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
+          return db().selectFrom('payments').selectAll().where('order_id', '=', b.id).executeTakeFirstOrThrow()
+        }),
+      )
+      const other: Db = await openDatabase({ databaseUrl: s.ctx.settings.databaseUrl, dataDir: s.ctx.settings.dataDir, log: s.ctx.log })
+      try {
+        // After each of the check's reads one more payment commits, as in a busy minute.
+        const waiting = [...started]
+        const completing: KyselyPlugin = {
+          transformQuery: (args) => args.node,
+          async transformResult(args) {
+            const next = waiting.shift()
+            if (next) await confirmPayment({ ...s.ctx, db: other }, next.out_trade_no, next.amount_fen, `4200${next.id}`)
+            return args.result
+          },
+        }
+        const seen: Db = {
+          ...s.ctx.db,
+          kysely: s.ctx.db.kysely.withPlugin(completing),
+          readSnapshot: (work) => s.ctx.db.readSnapshot((k) => work(k.withPlugin(completing))),
+        }
+        const report = await moneyCheck(seen)
+        expect(waiting).toEqual([])
+        expect(report.breaches).toEqual([])
+      } finally {
+        await other.close()
+      }
+      const states = await db()
+        .selectFrom('payments')
+        .select('state')
+        .where(
+          'id',
+          'in',
+          started.map((p) => p.id),
+        )
+        .execute()
+      expect(states.map((p) => p.state)).toEqual(Array(20).fill('paid'))
       expect(await breaches()).toEqual([])
     })
 

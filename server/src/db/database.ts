@@ -38,6 +38,13 @@ export interface Db {
    * open transaction.
    */
   readAside<R>(query: Compilable<R>): Promise<R[]>
+  /**
+   * Runs `work` on one consistent snapshot of the last commit, reading only, so that reads of
+   * several tables agree while writers go on: on PostgreSQL a `repeatable read read only`
+   * transaction, on SQLite a read transaction on a read-only connection of its own (WAL keeps
+   * what it began with), which neither waits for the writers nor holds up the other reads.
+   */
+  readSnapshot<T>(work: (k: Kysely<Database>) => Promise<T>): Promise<T>
   /** the app's logger, for work that has the database but no context */
   log: Logger
   /** after-commit work still running */
@@ -202,6 +209,19 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
         parameters: compiled.parameters,
         busyMs: Math.floor(t.dbBusyMs),
       })) as R[]
+    },
+    async readSnapshot(work) {
+      if (dialect === 'postgres') return kysely.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+      // An in-memory database has only its one connection, which every transaction queues for.
+      if (!reader) return kysely.transaction().execute(work)
+      const snapshot = new SQLite(sqlitePath, { readonly: true })
+      snapshot.pragma(`busy_timeout = ${Math.floor(t.dbBusyMs)}`)
+      const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: snapshot }) })
+      try {
+        return await k.transaction().execute(work)
+      } finally {
+        await k.destroy()
+      }
     },
     dialect,
     writes,

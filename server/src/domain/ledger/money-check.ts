@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../../db/database.js'
+import type { Database } from '../../db/schema.js'
 import { fenToYuan } from '../money.js'
 import {
   EARNING_CREDITED,
@@ -48,21 +49,25 @@ const num = (v: unknown) => Number(v ?? 0)
 const unitOf = (book: Book) => (book.name === 'money' ? (n: number) => fenToYuan(n) + '元' : (n: number) => `${n} 积分`)
 
 /** Σ entries per account of one book. */
-async function sums(db: Db, book: Book): Promise<Map<string, number>> {
+async function sums(k: Kysely<Database>, book: Book): Promise<Map<string, number>> {
   const { rows } = await sql<{ account: string; total: unknown }>`select account, sum(${sql.ref(book.amount)}) as total
-    from ${sql.table(book.entries)} group by account`.execute(db.kysely)
+    from ${sql.table(book.entries)} group by account`.execute(k)
   return new Map(rows.map((r) => [r.account, num(r.total)]))
 }
 
 /** The rules every book keeps: cached balance = Σ entries, each movement sums to zero, no wallet below zero. */
-async function checkBook(db: Db, book: Book, breaches: Breach[]): Promise<{ movements: number; entries: number; wallets: number }> {
+async function checkBook(
+  k: Kysely<Database>,
+  book: Book,
+  breaches: Breach[],
+): Promise<{ movements: number; entries: number; wallets: number }> {
   const unit = unitOf(book)
-  const summed = await sums(db, book)
+  const summed = await sums(k, book)
   const users = await sql<{
     id: number
     phone: string
     cached: unknown
-  }>`select id, phone, ${sql.ref(book.wallet)} as cached from users`.execute(db.kysely)
+  }>`select id, phone, ${sql.ref(book.wallet)} as cached from users`.execute(k)
   const phones = new Map(users.rows.map((u) => [u.id, u.phone]))
   let wallets = 0
   for (const u of users.rows) {
@@ -74,7 +79,7 @@ async function checkBook(db: Db, book: Book, breaches: Breach[]): Promise<{ move
     if (cached < 0) push('wallet_negative', `wallet of ${u.phone} is below zero: ${unit(cached)}`)
   }
   const internal = await sql<{ account: string; cached: unknown }>`select account, ${sql.ref(book.balance)} as cached
-    from ${sql.table(book.accounts)}`.execute(db.kysely)
+    from ${sql.table(book.accounts)}`.execute(k)
   const cachedInternal = new Map(internal.rows.map((r) => [r.account, num(r.cached)]))
   for (const account of new Set([...summed.keys(), ...cachedInternal.keys()])) {
     const owner = walletOwner(account)
@@ -97,7 +102,7 @@ async function checkBook(db: Db, book: Book, breaches: Breach[]): Promise<{ move
   }
   const unbalanced = await sql<{ kind: string; ref: string; total: unknown }>`select m.kind, m.ref, sum(e.${sql.ref(book.amount)}) as total
     from ${sql.table(book.movements)} m join ${sql.table(book.entries)} e on e.movement_id = m.id
-    group by m.id, m.kind, m.ref having sum(e.${sql.ref(book.amount)}) <> 0`.execute(db.kysely)
+    group by m.id, m.kind, m.ref having sum(e.${sql.ref(book.amount)}) <> 0`.execute(k)
   for (const m of unbalanced.rows) {
     breaches.push({
       code: 'movement_unbalanced',
@@ -108,14 +113,14 @@ async function checkBook(db: Db, book: Book, breaches: Breach[]): Promise<{ move
   }
   const counts = await sql<{ movements: unknown; entries: unknown }>`select
     (select count(*) from ${sql.table(book.movements)}) as movements, (select count(*) from ${sql.table(book.entries)}) as entries`.execute(
-    db.kysely,
+    k,
   )
   return { movements: num(counts.rows[0]?.movements), entries: num(counts.rows[0]?.entries), wallets }
 }
 
 /** What one account got from each movement of one kind, by the movement's ref. */
-async function legsByRef(db: Db, kind: string, account: string): Promise<Map<string, number>> {
-  const rows = await db.kysely
+async function legsByRef(k: Kysely<Database>, kind: string, account: string): Promise<Map<string, number>> {
+  const rows = await k
     .selectFrom('ledger_movements as m')
     .innerJoin('ledger_entries as e', 'e.movement_id', 'm.id')
     .select(['m.ref', 'e.amount_fen'])
@@ -130,11 +135,11 @@ async function legsByRef(db: Db, kind: string, account: string): Promise<Map<str
  * held or credited for its order (a voided earning's paid part is the refund). Held money equals
  * the earnings still held, and every refund is in the ledger.
  */
-async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
-  const paidIn = await legsByRef(db, 'payment', PAYMENTS_IN)
-  const refundedOut = await legsByRef(db, 'refund', REFUNDS_OUT)
-  const couponHeld = await legsByRef(db, 'coupon', HELD)
-  const refunds = await db.kysely.selectFrom('refunds').select(['payment_id', 'out_refund_no', 'amount_fen']).execute()
+async function checkPayments(k: Kysely<Database>, breaches: Breach[]): Promise<void> {
+  const paidIn = await legsByRef(k, 'payment', PAYMENTS_IN)
+  const refundedOut = await legsByRef(k, 'refund', REFUNDS_OUT)
+  const couponHeld = await legsByRef(k, 'coupon', HELD)
+  const refunds = await k.selectFrom('refunds').select(['payment_id', 'out_refund_no', 'amount_fen']).execute()
   const refundedOf = new Map<number, number>()
   for (const r of refunds) {
     refundedOf.set(r.payment_id, (refundedOf.get(r.payment_id) ?? 0) + r.amount_fen)
@@ -147,7 +152,7 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
       })
     }
   }
-  const payments = await db.kysely
+  const payments = await k
     .selectFrom('payments')
     .leftJoin('bookings', (j) => j.onRef('bookings.id', '=', 'payments.order_id').on('payments.order_kind', '=', 'booking'))
     .leftJoin('charters', (j) => j.onRef('charters.id', '=', 'payments.order_id').on('payments.order_kind', '=', 'charter'))
@@ -186,12 +191,12 @@ async function checkPayments(db: Db, breaches: Breach[]): Promise<void> {
       push(`paid ${fenToYuan(p.amount_fen)}元 but refunded ${fenToYuan(refunded)}元 and held or credited ${fenToYuan(earnedFromPayment)}元`)
     }
   }
-  const held = await db.kysely
+  const held = await k
     .selectFrom('earnings')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'))
     .where('state', '=', EARNING_HELD)
     .executeTakeFirstOrThrow()
-  const heldAccount = await db.kysely.selectFrom('ledger_accounts').select('balance_fen').where('account', '=', HELD).executeTakeFirst()
+  const heldAccount = await k.selectFrom('ledger_accounts').select('balance_fen').where('account', '=', HELD).executeTakeFirst()
   if (num(held.fen) !== (heldAccount?.balance_fen ?? 0)) {
     breaches.push({
       code: 'held_mismatch',
@@ -210,11 +215,11 @@ const WITHDRAWAL_MOVES = new Map([
 ])
 
 /** Every withdrawal moved its amount out of the wallet once, and on review out of pending once; pending holds the waiting ones. */
-async function checkWithdrawals(db: Db, breaches: Breach[]): Promise<void> {
-  const asked = await legsByRef(db, 'withdrawal', PAYOUTS_PENDING)
-  const paid = await legsByRef(db, 'withdrawal-paid', PAYOUTS)
-  const returned = await legsByRef(db, 'withdrawal-rejected', PAYOUTS_PENDING)
-  const rows = await db.kysely
+async function checkWithdrawals(k: Kysely<Database>, breaches: Breach[]): Promise<void> {
+  const asked = await legsByRef(k, 'withdrawal', PAYOUTS_PENDING)
+  const paid = await legsByRef(k, 'withdrawal-paid', PAYOUTS)
+  const returned = await legsByRef(k, 'withdrawal-rejected', PAYOUTS_PENDING)
+  const rows = await k
     .selectFrom('withdraw_records')
     .select(['id', 'state', 'amount_fen'])
     .where('tid', '=', WITHDRAW_KIND_WITHDRAWAL)
@@ -235,11 +240,7 @@ async function checkWithdrawals(db: Db, breaches: Breach[]): Promise<void> {
       })
     }
   }
-  const pending = await db.kysely
-    .selectFrom('ledger_accounts')
-    .select('balance_fen')
-    .where('account', '=', PAYOUTS_PENDING)
-    .executeTakeFirst()
+  const pending = await k.selectFrom('ledger_accounts').select('balance_fen').where('account', '=', PAYOUTS_PENDING).executeTakeFirst()
   if ((pending?.balance_fen ?? 0) !== waitingFen) {
     breaches.push({
       code: 'withdrawal_unaccounted',
@@ -250,14 +251,21 @@ async function checkWithdrawals(db: Db, breaches: Breach[]): Promise<void> {
   }
 }
 
-/** Proves the money and points ledgers against their caches and the records they stand for; reads only. */
+/**
+ * Proves the money and points ledgers against their caches and the records they stand for; reads
+ * only, all on one snapshot, so money moving meanwhile is seen either wholly or not at all.
+ */
 export async function moneyCheck(db: Db): Promise<CheckReport> {
+  return db.readSnapshot((k) => checkAll(k))
+}
+
+async function checkAll(k: Kysely<Database>): Promise<CheckReport> {
   const breaches: Breach[] = []
-  const money = await checkBook(db, MONEY, breaches)
-  const points = await checkBook(db, POINTS, breaches)
-  await checkPayments(db, breaches)
-  await checkWithdrawals(db, breaches)
-  const internal = await db.kysely.selectFrom('ledger_accounts').select(['account', 'balance_fen']).execute()
+  const money = await checkBook(k, MONEY, breaches)
+  const points = await checkBook(k, POINTS, breaches)
+  await checkPayments(k, breaches)
+  await checkWithdrawals(k, breaches)
+  const internal = await k.selectFrom('ledger_accounts').select(['account', 'balance_fen']).execute()
   const balanceOf = (account: string) => internal.find((a) => a.account === account)?.balance_fen ?? 0
   return {
     breaches,
