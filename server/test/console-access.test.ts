@@ -6,6 +6,8 @@ import { addOperator } from '../src/domain/operators/operators.js'
 import { IDLE_MS } from '../src/domain/operators/operator-sessions.js'
 
 const cookieOf = (res: Response) => res.headers.get('set-cookie')!.split(';')[0]
+const BAD = '登录名、密码或动态口令错误'
+const LOCKED = '登录失败次数过多，请15分钟后再试'
 
 describe.each(databases)('console access on %s', (kind) => {
   let s: TestServer
@@ -120,15 +122,24 @@ describe.each(databases)('console access on %s', (kind) => {
     expect(await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()).toHaveLength(logged)
   })
 
-  it('locks sign-in of a login from an address after five wrong passwords, and from everywhere after ten addresses', async () => {
-    const { password } = await addOperator(s.ctx, 'guessed', 'admin')
+  // The longest logins make the longest lock keys.
+  it.each([
+    ['guessed', 1],
+    ['a'.repeat(36), 2],
+  ])('locks sign-in of %s from an address after five wrong passwords, and from everywhere after ten addresses', async (login, net) => {
+    const { password } = await addOperator(s.ctx, login, 'admin')
     const attempt = (pw: string, ip: string) =>
-      consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password: pw }, headers: { 'x-forwarded-for': ip } })
-    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '10.9.0.1')).status).toBe(400)
-    expect((await attempt(password, '10.9.0.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
-    expect((await attempt(password, '10.9.0.2')).status).toBe(200)
-    for (let i = 0; i < 10; i++) await attempt('wrong', `10.9.1.${i}`)
-    expect((await attempt(password, '10.9.2.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
+      consoleCall(s, 'POST', '/session', { body: { login, password: pw }, headers: { 'x-forwarded-for': `10.${net}.${ip}` } })
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '0.1')).body).toEqual({ message: i < 4 ? BAD : LOCKED })
+    expect((await attempt(password, '0.1')).body).toEqual({ message: LOCKED })
+    expect((await attempt(password, '0.2')).status).toBe(200)
+    for (let i = 0; i < 10; i++) await attempt('wrong', `1.${i}`)
+    expect((await attempt(password, '2.1')).body).toEqual({ message: LOCKED })
+  })
+
+  it('refuses an unknown login of the longest kind as any wrong login', async () => {
+    const res = await consoleCall(s, 'POST', '/session', { body: { login: 'n'.repeat(60), password: 'whatever-1' } })
+    expect(res).toMatchObject({ status: 400, body: { message: BAD } })
   })
 
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
