@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, TEST_API_KEY, type TestServer } from './harness.js'
 import { person } from './bookings-fixtures.js'
 import { consoleCall, NEW_PASSWORD, operator, type ConsoleClient } from './console-fixtures.js'
@@ -128,8 +128,11 @@ describe.each(databases)('console access on %s', (kind) => {
     ['a'.repeat(36), 2],
   ])('locks sign-in of %s from an address after five wrong passwords, and from everywhere after ten addresses', async (login, net) => {
     const { password } = await addOperator(s.ctx, login, 'admin')
-    const attempt = (pw: string, ip: string) =>
-      consoleCall(s, 'POST', '/session', { body: { login, password: pw }, headers: { 'x-forwarded-for': `10.${net}.${ip}` } })
+    // Ten seconds apart, well inside the attempts a login has per minute.
+    const attempt = (pw: string, ip: string) => {
+      clock.advance(10_000)
+      return consoleCall(s, 'POST', '/session', { body: { login, password: pw }, headers: { 'x-forwarded-for': `10.${net}.${ip}` } })
+    }
     for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '0.1')).body).toEqual({ message: i < 4 ? BAD : LOCKED })
     expect((await attempt(password, '0.1')).body).toEqual({ message: LOCKED })
     expect((await attempt(password, '0.2')).status).toBe(200)
@@ -140,6 +143,40 @@ describe.each(databases)('console access on %s', (kind) => {
   it('refuses an unknown login of the longest kind as any wrong login', async () => {
     const res = await consoleCall(s, 'POST', '/session', { body: { login: 'n'.repeat(60), password: 'whatever-1' } })
     expect(res).toMatchObject({ status: 400, body: { message: BAD } })
+  })
+
+  it('checks no more passwords of a parallel burst than the attempts a login has per minute', async () => {
+    const { password } = await addOperator(s.ctx, 'burst', 'admin')
+    const burst = 16
+    // Every check waits until each request of the burst is either being checked or answered, so none sees another's failure.
+    const real = s.ctx.passwords.verify
+    let answered = 0
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const verify = vi.spyOn(s.ctx.passwords, 'verify')
+    const settle = () => verify.mock.calls.length + answered >= burst && open()
+    verify.mockImplementation(async (...args) => {
+      settle()
+      await gate
+      return real(...args)
+    })
+    const attempt = (pw: string) =>
+      consoleCall(s, 'POST', '/session', { body: { login: 'burst', password: pw }, headers: { 'x-forwarded-for': '10.3.0.1' } })
+    const answers = await Promise.all(
+      Array.from({ length: burst }, (_, i) =>
+        attempt('wrong-' + i).then((a) => {
+          answered++
+          settle()
+          return a
+        }),
+      ),
+    )
+    const checked = verify.mock.calls.length
+    verify.mockRestore()
+    expect(checked).toBeLessThanOrEqual(s.ctx.settings.signInPerMinute.phone)
+    expect(answers.filter((a) => a.body.message === '登录过于频繁，请60秒后再试')).toHaveLength(burst - checked)
+    clock.advance(60_000)
+    expect((await attempt(password)).body).toEqual({ message: LOCKED.replace('15', '14') })
   })
 
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
