@@ -19,6 +19,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
   const uploaded = (token: string) => uploadedBy(s, token)
   const profile = async (token: string) => (await s.post('/api/isupload', {}, { token })).data as Record<string, string>
   const admin = (name: string, ...args: string[]) => accountCommands[name].run(s.ctx, args)
+  const faults = () => s.logs().filter((l) => l.code === 'internal').length
 
   it("refuses a submission naming another user's upload", async () => {
     const owner = await registered(s)
@@ -65,7 +66,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
     const fresh = { idcardimgz: await uploaded(token), idcardimgf: pictures.idcardimgf }
     expect(await s.post('/api/isrealname', fresh, { token })).toEqual({ error: '1', msg: '照片无效，请重新上传' })
     expect(await profile(token)).toMatchObject({ idcardstate: '3' })
-    expect(s.logs().filter((l) => l.level === 50)).toEqual([])
+    expect(faults()).toBe(0)
   })
 
   it('puts the pictures and the state back when one of them cannot be moved', async () => {
@@ -108,7 +109,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
     expect(answers).toContainEqual({ error: '1', msg: '实名认证信息等待管理员审核，请勿重复提交' })
     expect(await profile(token)).toMatchObject({ idcardstate: '2' })
     for (const name of Object.values(pictures)) expect(await s.ctx.files.readHidden(name)).not.toBeNull()
-    expect(s.logs().filter((l) => l.level === 50)).toEqual([])
+    expect(faults()).toBe(0)
   })
 
   it.each([
