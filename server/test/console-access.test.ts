@@ -179,6 +179,18 @@ describe.each(databases)('console access on %s', (kind) => {
     expect((await attempt(password)).body).toEqual({ message: LOCKED.replace('15', '14') })
   })
 
+  it.each([
+    ['a cookie that does not decode', '/me', 'hz_console=%E0%A4%A', 401, '请先登录'],
+    ['a repeated search', '/users?q=a&q=b', '', 400, '字段 q 格式有误'],
+    ['a repeated operator', '/audit?operator=a&operator=b', '', 400, '字段 operator 格式有误'],
+  ])('refuses %s without a fault', async (_label, path, cookie, status, message) => {
+    const faults = () => s.logs().filter((l) => l.code === 'console_internal').length
+    const before = faults()
+    const res = await consoleCall(s, 'GET', path, { cookie: cookie || admin.cookie })
+    expect(res).toMatchObject({ status, body: { message } })
+    expect(faults()).toBe(before)
+  })
+
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
     const c = await operator(s, 'reviewer')
     clock.advance(IDLE_MS - 60_000)
