@@ -234,9 +234,29 @@ describe.each(databases)('console TOTP for admins on %s', (kind) => {
     const without = await consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD } })
     expect(without.status).toBe(400)
     const withCode = await consoleCall(s, 'POST', '/session', {
-      body: { login: c.login, password: NEW_PASSWORD, code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate() },
+      // The next step's code: the one just confirmed is taken.
+      body: {
+        login: c.login,
+        password: NEW_PASSWORD,
+        code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate({ timestamp: Date.now() + 30_000 }),
+      },
     })
     expect(withCode.status).toBe(200)
+  })
+
+  it('takes each code once: a code seen at enrolment or a sign-in opens no other sign-in', async () => {
+    const { TOTP, Secret } = await import('otpauth')
+    const c = await operator(s, 'admin')
+    const setup = (await c.get('/totp/setup')).body as { secret: string }
+    const totp = new TOTP({ secret: Secret.fromBase32(setup.secret) })
+    const step = Math.floor(Date.now() / 30_000)
+    const codeAt = (n: number) => totp.generate({ timestamp: n * 30_000 })
+    expect((await c.post('/totp/confirm', { secret: setup.secret, code: codeAt(step) })).status).toBe(200)
+    const signIn = (code: string) => consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD, code } })
+    expect(await signIn(codeAt(step))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
+    expect((await signIn(codeAt(step + 1))).status).toBe(200)
+    expect(await signIn(codeAt(step + 1))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
+    expect(await signIn(codeAt(step))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
   })
 
   it('does not ask a reviewer for a code', async () => {

@@ -6,7 +6,7 @@ import { clearPairFailures, countAttempt, LOCK_MS, recordFailure, signInHolds } 
 import { checkAttempts } from '../accounts/sign-in.js'
 import { findOperator, type Operator } from './operators.js'
 import { createOperatorSession } from './operator-sessions.js'
-import { totpMatches } from './totp.js'
+import { takeTotpCode } from './totp.js'
 
 export const BAD_OPERATOR_CREDENTIALS = '登录名、密码或动态口令错误'
 
@@ -48,7 +48,8 @@ async function checkOperator(ctx: AppContext, req: OperatorSignIn) {
   const found = await findOperator(ctx.db, { login: req.login })
   const matches = await ctx.passwords.verify(req.password, found?.passwordHash ?? null)
   const operator = found?.operator
-  if (!operator || !matches || (needsTotp(ctx, operator) && operator.totpSecret && !totpMatches(operator, req.code, now))) {
+  const codeOk = async (o: Operator) => !(needsTotp(ctx, o) && o.totpSecret) || (await takeTotpCode(ctx.db, o, req.code, now))
+  if (!operator || !matches || !(await codeOk(operator))) {
     const nowLocked = await recordFailure(ctx.db, now, key, req.ip, false)
     throw new ApiError(nowLocked ? lockedMessage(LOCK_MS / 60_000) : BAD_OPERATOR_CREDENTIALS)
   }
