@@ -77,7 +77,8 @@ async function settleDeparted(trx: Trx, ctx: AppContext, afterCommit: AfterCommi
   const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
   // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
   for (const b of unpaid.filter((b) => !unasked.has(b.id))) {
-    const released = await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })
+    // Only from unpaid: a payment that completed since the list was read keeps its booking.
+    const released = await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true, from: [BOOKING_UNPAID] })
     // A booking still waiting for its phone's account has nobody to charge the score to.
     if (released && b.user_id !== null) {
       await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
@@ -93,8 +94,8 @@ async function settleDeparted(trx: Trx, ctx: AppContext, afterCommit: AfterCommi
 }
 
 /**
- * Trips under way that still hold booked or paid bookings, whose payment could not be asked about
- * at the departure: asked again, and released or arrived as the departure would have.
+ * Trips under way that still hold booked or paid bookings: a payment that could not be asked
+ * about at the departure, or one that completed while the departure ran. Settled as it would have.
  */
 async function settleLeftBehind(ctx: AppContext): Promise<void> {
   const trips = await ctx.db.kysely
