@@ -51,9 +51,10 @@ export async function askBeforeRelease(ctx: AppContext, tripId: number): Promise
 
 /**
  * The trip has left: unpaid bookings are released (but those in `unasked`), paid ones wait for the
- * passenger to confirm the arrival, and the trip is under way.
+ * passenger to confirm the arrival, and the trip is under way. Answers false, changing nothing,
+ * when the trip was not waiting to depart (cancelled, completed or already under way).
  */
-export async function departTrip(ctx: AppContext, tripId: number, unasked: Set<number>): Promise<void> {
+export async function departTrip(ctx: AppContext, tripId: number, unasked: Set<number>): Promise<boolean> {
   return withTransaction(ctx.db, async (trx, afterCommit) => {
     const left = await trx
       .updateTable('trips')
@@ -61,13 +62,14 @@ export async function departTrip(ctx: AppContext, tripId: number, unasked: Set<n
       .where('id', '=', tripId)
       .where('state', '=', TRIP_PUBLISHED)
       .executeTakeFirst()
-    if (Number(left.numUpdatedRows) !== 1) return
+    if (Number(left.numUpdatedRows) !== 1) return false
     await settleDeparted(trx, ctx, afterCommit, tripId, unasked)
+    return true
   })
 }
 
-/** Runs the departure at its time, or at once by the operator. */
-export async function markTripRun(ctx: AppContext, tripId: number): Promise<void> {
+/** Runs the departure at its time, or at once by the operator; answers whether the trip departed. */
+export async function markTripRun(ctx: AppContext, tripId: number): Promise<boolean> {
   return departTrip(ctx, tripId, await askBeforeRelease(ctx, tripId))
 }
 

@@ -50,7 +50,7 @@ export async function consoleTripRoutes(app: FastifyInstance, ctx: AppContext) {
     const unasked = await askBeforeRelease(ctx, id)
     await audited(ctx, operator, onTrip('trip.run', id), async (inside) => {
       if (!(await tripRecord(inside.db, id))) throw new Denied(404, '行程不存在')
-      await departTrip(inside, id, unasked)
+      if (!(await departTrip(inside, id, unasked))) throw new ApiError('该行程已发车、已结束或已取消，不能标记为发车')
     })
     return { ok: true }
   })
