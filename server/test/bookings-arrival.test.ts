@@ -53,13 +53,10 @@ describe.each(databases)('arrival, completion and rating on %s', (kind) => {
     const page = await s.post('/api/wechatPay', { orderno: late.order_no + '_01', couponrecordid: '' }, { token: payer.token })
     const { outTradeNo, totalFee } = s.ctx.pay.sandbox!.prepared(String(page.prepay_id))!
     const release = cancellations.cancelBooking
-    // The payment completes once the departure has listed the unpaid bookings, before it releases them.
+    // The payment completes after the departure has listed the unpaid bookings, before it releases them.
     const releasing = vi.spyOn(cancellations, 'cancelBooking').mockImplementationOnce(async (trx, ctx, afterCommit, ...rest) => {
-      const fields = Object.fromEntries(
-        ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'].map((k) => [k, String(page[k])]),
-      )
-      await s.ctx.pay.sandbox!.pay(fields, async () => '')
-      // PostgreSQL confirms it on a connection of its own and commits; SQLite runs one transaction at a time, so there it joins the departure's.
+      // As its notification would. PostgreSQL confirms it on a connection of its own and commits;
+      // SQLite runs one transaction at a time, so there it joins the departure's.
       const db = kind === 'postgres' ? s.ctx.db : insideTransaction(s.ctx.db, trx, afterCommit)
       expect(await confirmPayment({ ...s.ctx, db }, outTradeNo, totalFee, 'wx-late')).toBe('paid')
       return release(trx, ctx, afterCommit, ...rest)

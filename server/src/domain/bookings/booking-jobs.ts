@@ -162,6 +162,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   // Before the departures: a booking paid whose notification was lost must not be released.
   await settleQuietPayments(ctx)
+  await settleLeftBehind(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')
@@ -169,7 +170,6 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
     .where('start_time', '<=', iso(now))
     .execute()
   for (const t of departed) await markTripRun(ctx, t.id)
-  await settleLeftBehind(ctx)
   const overdue = await ctx.db.kysely
     .selectFrom('bookings')
     .select(['id', 'trip_id'])
