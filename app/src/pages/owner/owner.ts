@@ -58,11 +58,9 @@ export function createScreen(env: ScreenEnv) {
         state.pages = Number(res.body.pages) || 0
       }
     } finally {
-      // The indicator is shared: a superseded fetch leaves it to the current one.
-      if (run === listRun) {
-        ui.hideLoading()
-        state.isUpLoading = false
-      }
+      // Every indicator shown is hidden again, or a superseded fetch would leave the screen blocked.
+      ui.hideLoading()
+      if (run === listRun) state.isUpLoading = false
     }
   }
 
