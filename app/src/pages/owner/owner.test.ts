@@ -126,6 +126,19 @@ describe('trip search', () => {
   })
 
   it.each<[string, ScriptedAnswer]>([
+    ['refused', { error: '1', msg: '失败' }],
+    ['lost', 'network'],
+  ])('asks for a page again on the next scroll when it was %s', async (_, failure) => {
+    const { fake, screen, pagesAsked, scrollToEnd } = await shownSearch(
+      {},
+      { '/api/trip/querytriplist': [pagesOf(3), failure, pagesOf(3)] },
+    )
+    await scrollToEnd(2)
+    expect(pagesAsked()).toEqual(['1', '2', '2'])
+    expect([screen.state.page, screen.state.list.map((t) => t.id), fake.toasts]).toEqual([2, ['p1a', 'p1b', 'p2a', 'p2b'], []])
+  })
+
+  it.each<[string, ScriptedAnswer]>([
     ['a failed answer', { error: '1', msg: '失败' }],
     ['a lost request', 'network'],
   ])('adds nothing and shows nothing after %s, ending the loading', async (_, failure) => {
