@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
-import { booked, bookingOf, driverWithTrip, pay, person } from './bookings-fixtures.js'
+import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { markTripRun, runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 
 const HOUR = 3600_000
@@ -76,6 +76,68 @@ describe.each(databases)('arrival, completion and rating on %s', (kind) => {
     expect(await db().selectFrom('earnings').select(['state', 'amount_fen']).where('user_id', '=', driver.id).execute()).toEqual([
       { state: '1', amount_fen: 10000 },
     ])
+  })
+
+  describe('a seat booking and a parcel of one passenger on one trip', () => {
+    /** A seat booked first, then a parcel sent on the same trip, leaving in an hour. */
+    async function seatThenParcel() {
+      const { driver, tripId } = await driverWithTrip(s, {
+        takes_parcels: 1,
+        start_time: new Date(clock.now().getTime() + HOUR).toISOString(),
+      })
+      const p = await person(s)
+      const seat = await booked(s, p, tripId)
+      const parcel = await s.post(
+        '/api/yuding/passistake',
+        {
+          tripid: tripId,
+          phone: p.phone,
+          sjrphone: '13812345678',
+          bycaradr: '二七广场',
+          arriveadr: '洛阳站',
+          remark: '一箱苹果',
+          isgoplane: 0,
+        },
+        { token: p.token },
+      )
+      const parcelNo = (parcel.data as { orderno: string }).orderno
+      return { driver, tripId, p, seat, parcelNo }
+    }
+    const detail = async (p: Person, tripId: number) =>
+      (await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: p.token })).yuding as Record<string, string>
+    const states = async (tripId: number) =>
+      (await db().selectFrom('bookings').select('state').where('trip_id', '=', tripId).orderBy('id').execute()).map((b) => b.state)
+
+    it('shows, offers coupons for and pays the older unpaid seat booking once the newer parcel is paid', async () => {
+      const { tripId, p, seat, parcelNo } = await seatThenParcel()
+      await pay(s, p, parcelNo)
+      await coupons(s, p, 500)
+      const shown = await detail(p, tripId)
+      expect(shown).toMatchObject({ id: String(seat.id), yudingtype: '0', paystate: '0' })
+      expect(await s.post('/api/coupon/querynouse', { tripid: tripId }, { token: p.token })).toMatchObject({ canusenum: '1' })
+      await pay(s, p, shown.orderno)
+      expect(await states(tripId)).toEqual(['1', '1'])
+      clock.advance(HOUR)
+      await runBookingJobs(s.ctx)
+      expect(await states(tripId)).toEqual(['3', '3'])
+      expect((await userOf(p.id)).score).toBe(100)
+    })
+
+    it('completes both arrived bookings on one confirmation and credits the driver for both at once', async () => {
+      const { driver, tripId, p, seat, parcelNo } = await seatThenParcel()
+      await pay(s, p, seat.order_no)
+      await pay(s, p, parcelNo)
+      await markTripRun(s.ctx, tripId)
+      expect((await detail(p, tripId)).state).toBe('3')
+      expect(await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: p.token })).toMatchObject({ error: '0' })
+      expect(await states(tripId)).toEqual(['4', '4'])
+      expect((await userOf(driver.id)).balance_fen).toBe(10000)
+      expect((await tripState(tripId)).state).toBe('2')
+      expect(await s.post('/api/yuding/confirmarrive', { tripid: tripId }, { token: p.token })).toMatchObject({
+        error: '1',
+        msg: '该行程已确认到达',
+      })
+    })
   })
 
   it.each([

@@ -11,6 +11,9 @@ export const HOUR_MS = 3600_000
 /** A departure `hours` from the test clock's now, as the order form sends it. */
 export const departure = (s: TestServer, hours = 48) => formatDateTime(new Date(s.ctx.clock.now().getTime() + hours * HOUR_MS))
 
+/** The overrides of a driver otherwise offered whose account the operator barred. */
+export const BARRED = { barred_at: '2026-12-22T00:00:00.000Z', barred_reason: '多次投诉' }
+
 /** A signed-in driver; offered for charter unless the overrides say otherwise. */
 export async function charterDriver(s: TestServer, over: Parameters<typeof addDriver>[1] = {}): Promise<Person> {
   const id = await addDriver(s, {

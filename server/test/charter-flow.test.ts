@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { paySheet, person } from './bookings-fixtures.js'
-import { act, assign, charterDriver, charterOf, charterWorld, HOUR_MS, orderAt, ordered, payCharter, smsTo } from './charter-fixtures.js'
+import {
+  act,
+  assign,
+  BARRED,
+  charterDriver,
+  charterOf,
+  charterWorld,
+  HOUR_MS,
+  orderAt,
+  ordered,
+  payCharter,
+  smsTo,
+} from './charter-fixtures.js'
 import { operatorCancelCharter } from '../src/domain/charter/charter-flow.js'
 import { runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
 
@@ -36,9 +48,11 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     expect(await act(s, '/api/chart/confirmarrive', p, o.id)).toMatchObject({ error: '0', msg: '订单已完成，请作出评价' })
     expect(await earningsOf(o.id)).toEqual([expect.objectContaining({ state: '1' })])
     expect(await balanceOf(d.id)).toBe(68050)
-    expect(await act(s, '/api/comments/pinglunbaoche', p, o.id, { tid: '0', doc: '准时' })).toMatchObject({ error: '0' })
+    expect(await act(s, '/api/comments/pinglunbaoche', p, o.id, { tid: '0', doc: '准时\n车很干净' })).toMatchObject({ error: '0' })
     const ratings = await db().selectFrom('ratings').selectAll().where('charter_id', '=', o.id).execute()
-    expect(ratings).toEqual([expect.objectContaining({ driver_id: d.id, passenger_id: p.id, verdict: '0', doc: '准时', trip_id: null })])
+    expect(ratings).toEqual([
+      expect.objectContaining({ driver_id: d.id, passenger_id: p.id, verdict: '0', doc: '准时\n车很干净', trip_id: null }),
+    ])
     expect(smsTo(s, d.phone)).toEqual(['charter-named', 'charter-paid'])
     expect(smsTo(s, p.phone)).toEqual(['charter-fare'])
   })
@@ -58,11 +72,16 @@ describe.each(databases)('the charter order life on %s', (kind) => {
     await expect(assign(s, o.id, other)).rejects.toThrow('不在待派单状态')
   })
 
-  it('refuses to assign a driver who is not offered for charter', async () => {
+  it.each([
+    ['not offered for charter', { charter_offered: 0 }, '未开通包车接单'],
+    ['whose account is barred', BARRED, '的账号已停用'],
+  ])('refuses to assign a driver %s and texts nobody', async (_label, over, msg) => {
     const { p } = await parties()
     const o = await ordered(s, p)
-    await expect(assign(s, o.id, await charterDriver(s, { charter_offered: 0 }))).rejects.toThrow('未开通包车接单')
+    const driver = await charterDriver(s, over)
+    await expect(assign(s, o.id, driver)).rejects.toThrow(msg)
     expect(await charterOf(s, o.id)).toMatchObject({ state: '0', driver_id: null })
+    expect(smsTo(s, driver.phone)).toEqual([])
   })
 
   // Each action from each state: what the caller is told and where the order stands after.

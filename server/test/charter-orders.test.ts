@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { person, type Person } from './bookings-fixtures.js'
 import { SUSPENDED_MSG } from '../src/domain/accounts/honesty.js'
-import { act, charterDriver, charterOf, charterWorld, departure, orderAt, orderForm, ordered, smsTo } from './charter-fixtures.js'
+import { act, BARRED, charterDriver, charterOf, charterWorld, departure, orderAt, orderForm, ordered, smsTo } from './charter-fixtures.js'
 
 describe.each(databases)('placing and reading charter orders on %s', (kind) => {
   let s: TestServer
@@ -21,6 +21,7 @@ describe.each(databases)('placing and reading charter orders on %s', (kind) => {
       charterDriver(s, { car_certified: 0 }),
       charterDriver(s, { publish_banned: 1 }),
       charterDriver(s, { suspended: 1 }),
+      charterDriver(s, BARRED),
     ])
     const plain = await person(s)
     const listed = await s.post('/api/charter/passlist', { page: 1, size: 50 })
@@ -61,12 +62,14 @@ describe.each(databases)('placing and reading charter orders on %s', (kind) => {
     ['without a driver choice', { caruid: '' }, '请选择司机', true],
     ['for a user not offered', { caruid: 'plain' }, '该司机暂不提供包车服务', true],
     ['for a driver id that is no number', { caruid: 'abc' }, '该司机暂不提供包车服务', true],
+    ['for a driver whose account is barred', { caruid: 'barred' }, '该司机暂不提供包车服务', true],
     ['naming oneself', { caruid: 'self' }, '不能选择自己作为包车司机', true],
   ])('refuses an order %s and stores nothing', async (_label, over, msg, signedIn) => {
     const p = await charterDriver(s)
     const plain = await person(s)
     const fields: Record<string, string | number> = orderForm(s, over as Record<string, string>)
     if (fields.caruid === 'plain') fields.caruid = plain.id
+    if (fields.caruid === 'barred') fields.caruid = (await charterDriver(s, BARRED)).id
     if (fields.caruid === 'self') fields.caruid = p.id
     const before = await charterWorld(s)
     expect(await s.post('/api/charter/add', fields, { token: signedIn ? p.token : '' })).toMatchObject({ error: '1', msg })

@@ -25,6 +25,9 @@ describe.each(databases)('seat adjustments on %s', (kind) => {
     ['adds six seats to a nine-seat car', 9, 0, 2, '6', 8],
     ['adds a seat beside bookings', 5, 2, 1, '1', 2],
     ['removes every free seat', 5, 2, 2, '-2', 0],
+    // The car was certified again with fewer seats than the trip offers: it may still shrink.
+    ['removes a seat from a trip offering more than the car now holds', 5, 0, 6, '-1', 5],
+    ['removes a seat beside bookings on a trip over the car', 5, 3, 3, '-1', 2],
   ])('%s', async (_label, carSeats, booked, free, change, left) => {
     const { driver, trip } = await tripWith(carSeats, booked, free)
     expect(await adjust(driver.token, trip, change)).toMatchObject({ error: '0', msg: `座位已调整，现余座 ${left} 座` })
@@ -36,6 +39,14 @@ describe.each(databases)('seat adjustments on %s', (kind) => {
     ['more seats than bookings leave room for', 5, 3, 0, '2', '车辆除司机外共 4 座，已预订 3 座、余座 0 座，最多还能增加 1 座'],
     ['removing more seats than are free', 5, 2, 2, '-3', '余座只有 2 座，不能减少 3 座'],
     ['removing a seat when none is free', 5, 4, 0, '-1', '余座只有 0 座，不能减少 1 座'],
+    [
+      'adding a seat to a trip offering more than the car now holds',
+      5,
+      0,
+      6,
+      '1',
+      '车辆除司机外共 4 座，已预订 0 座、余座 6 座，最多还能增加 0 座',
+    ],
   ])('refuses %s, saying why', async (_label, carSeats, booked, free, change, msg) => {
     const { driver, trip } = await tripWith(carSeats, booked, free)
     expect(await adjust(driver.token, trip, change)).toMatchObject({ error: '1', msg })

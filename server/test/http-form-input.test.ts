@@ -52,10 +52,21 @@ describe.each(databases)('characters no form field may hold, on %s', (kind) => {
     }
   })
 
-  it.each(LINE_BREAKS)('lets %s through in the rating text, which has several lines', async (_label, c) => {
-    const body = await s.post('/api/comments/passadd', { tripid: '999999', tid: '0', doc: `第一行${c}第二行` }, { token })
-    expect(body.msg).not.toBe(INVALID.msg)
-    expect(body.error).toBe('1')
+  // The texts that run over several lines: a trip's or a charter order's rating, a parcel's goods on either form.
+  const parcel = { tripid: '999999', phone: '13800000001', sjrphone: '13812345678', bycaradr: '二七广场', arriveadr: '洛阳站' }
+  const multiLine = (c: string): Array<[string, Record<string, string>]> => [
+    ['/api/comments/passadd', { tripid: '999999', tid: '0', doc: `第一行${c}第二行` }],
+    ['/api/comments/pinglunbaoche', { charterid: '999999', tid: '0', doc: `第一行${c}第二行` }],
+    ['/api/yuding/passistake', { ...parcel, remark: `一箱苹果${c}易碎` }],
+    ['/api/yuding/daifu', { ...parcel, yudingtype: '1', remark: `一箱苹果${c}易碎` }],
+  ]
+
+  it.each(LINE_BREAKS)('lets %s through in the texts that have several lines', async (_label, c) => {
+    for (const [path, fields] of multiLine(c)) {
+      const body = await s.post(path, fields, { token })
+      expect({ path, msg: body.msg }).not.toEqual({ path, msg: INVALID.msg })
+      expect(body.error).toBe('1')
+    }
   })
 
   it('still trims line breaks around a one-line field', async () => {

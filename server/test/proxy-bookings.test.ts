@@ -184,7 +184,7 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
     it('records a parcel at one seat’s unit or airport price and takes no seat', async () => {
       const { driver, tripId } = await driverWithTrip(s, { takes_parcels: 1, serves_airport: 1, price_fen: 4550, airport_price_fen: 6800 })
       const phone = freshPhone()
-      const res = await daifu(parcelForm(tripId, phone, { isgoplane: 1 }), driver.token)
+      const res = await daifu(parcelForm(tripId, phone, { isgoplane: 1, remark: '一箱苹果\n易碎' }), driver.token)
       expect(res).toMatchObject({ error: '0', msg: '捎件成功' })
       expect(await bookingNo((res.data as { orderno: string }).orderno)).toMatchObject({
         kind: '1',
@@ -195,7 +195,7 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
         recipient_phone: '13812345678',
         pickup: '二七广场',
         deliver_to: '洛阳站',
-        remark: '一箱苹果',
+        remark: '一箱苹果\n易碎',
       })
       const unit = await daifu(parcelForm(tripId, freshPhone()), driver.token)
       expect((await bookingNo((unit.data as { orderno: string }).orderno)).amount_fen).toBe(4550)
@@ -248,12 +248,20 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
       const passenger = await person(s)
       expect(await s.post('/api/yuding/passistake', parcelForm(tripId, passenger.phone))).toMatchObject({ error: '1', msg: '请先登录' })
       const seat = await booked(s, passenger, tripId)
-      const res = await s.post('/api/yuding/passistake', parcelForm(tripId, '13999999999'), { token: passenger.token })
+      const res = await s.post('/api/yuding/passistake', parcelForm(tripId, '13999999999', { remark: '一箱苹果\n易碎' }), {
+        token: passenger.token,
+      })
       expect(res).toMatchObject({ error: '0' })
       const parcel = await bookingNo((res.data as { orderno: string }).orderno)
       expect(parcel).toMatchObject({ user_id: passenger.id, kind: '1', booked_by: null })
       const latest = await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: passenger.token })
-      expect(latest.yuding).toMatchObject({ id: String(parcel.id), yudingtype: '1', phone: passenger.phone, sjrphone: '13812345678' })
+      expect(latest.yuding).toMatchObject({
+        id: String(parcel.id),
+        yudingtype: '1',
+        phone: passenger.phone,
+        sjrphone: '13812345678',
+        remark: '一箱苹果\n易碎',
+      })
       const named = await s.post('/api/yuding/passtrip', { tripid: tripId, yudingid: seat.id }, { token: passenger.token })
       expect(named.yuding).toMatchObject({ id: String(seat.id), yudingtype: '0' })
     })

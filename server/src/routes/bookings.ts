@@ -24,7 +24,8 @@ const bookingFields = (form: Form) => ({
   airport: form.text('isgoplane') || '0',
   recipientPhone: form.text('sjrphone'),
   deliverTo: form.text('arriveadr'),
-  remark: form.text('remark'),
+  // The goods' description is typed in a multi-line field.
+  remark: form.multiline('remark'),
 })
 
 export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {

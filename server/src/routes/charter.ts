@@ -72,7 +72,7 @@ export async function charterRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/comments/pinglunbaoche', async (req) => {
     const user = await requireUser(ctx, req)
     const form = Form.of(req)
-    await rateCharter(ctx, user, charterId(form), form.text('tid'), form.text('doc'))
+    await rateCharter(ctx, user, charterId(form), form.text('tid'), form.multiline('doc'))
     return ok({}, '评价成功')
   })
 }

@@ -84,14 +84,26 @@ async function completeTripIfSettled(trx: Trx, tripId: number): Promise<void> {
   await trx.updateTable('trips').set({ state: TRIP_COMPLETED }).where('id', '=', tripId).where('state', '=', TRIP_UNDER_WAY).execute()
 }
 
-/** The passenger confirms the arrival of the own booking on a trip. */
+/**
+ * The passenger confirms the arrival on a trip: every own booking there that has arrived (a seat
+ * booking and a parcel arrive together) completes.
+ */
 export async function confirmArrival(ctx: AppContext, user: User, tripId: number): Promise<void> {
   const now = ctx.clock.now()
   await withTransaction(ctx.db, async (trx) => {
+    const arrived = await trx
+      .selectFrom('bookings')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('trip_id', '=', tripId)
+      .where('state', '=', BOOKING_ARRIVED)
+      .orderBy('id')
+      .execute()
+    let completed = false
+    for (const b of arrived) if (await completeBooking(trx, now, ctx.settings.rewards, b.id, tripId)) completed = true
+    if (completed) return
     const booking = await passengerBooking(trx, user.id, tripId)
-    if (booking.state !== BOOKING_ARRIVED || !(await completeBooking(trx, now, ctx.settings.rewards, booking.id, tripId))) {
-      throw new ApiError(booking.state === BOOKING_COMPLETED ? '该行程已确认到达' : '车辆尚未发车，暂不能确认到达')
-    }
+    throw new ApiError(booking.state === BOOKING_COMPLETED ? '该行程已确认到达' : '车辆尚未发车，暂不能确认到达')
   })
 }
 

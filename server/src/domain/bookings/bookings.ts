@@ -4,7 +4,7 @@ import type { Trx } from '../../db/tx.js'
 import type { BookingsTable } from '../../db/schema-trips.js'
 import { ApiError } from '../errors.js'
 import { fenToYuan } from '../money.js'
-import { BOOKING_CANCELLED } from './states.js'
+import { BOOKING_ARRIVED, BOOKING_CANCELLED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
 
 export type BookingRow = Selectable<BookingsTable>
 
@@ -38,9 +38,16 @@ export function bookingRecord(b: BookingRow, passengerPhone: string) {
 export const paidFen = (b: BookingRow) => b.amount_fen - b.discount_fen
 
 /**
- * The passenger's booking on a trip that the detail, the coupons and the arrival speak of: the
- * latest one that is not cancelled, else the latest cancelled one (a seat booking and a parcel on
- * one trip: the most recent, unless `bookingId` names one).
+ * Which of several bookings on one trip wants the passenger first: paying, then confirming the
+ * arrival; a cancelled one only when nothing else is left.
+ */
+const ACTION_ORDER = [BOOKING_UNPAID, BOOKING_ARRIVED, BOOKING_PAID, BOOKING_COMPLETED, BOOKING_CANCELLED]
+const actionRank = (b: BookingRow) => ACTION_ORDER.indexOf(b.state)
+
+/**
+ * The passenger's booking on a trip that the detail, the coupons and the cancellation speak of
+ * unless `bookingId` names one: with a seat booking and a parcel on one trip, the one waiting for
+ * the passenger (unpaid, then arrived), the latest among equals.
  */
 export async function passengerBooking(
   db: Db | Trx,
@@ -53,7 +60,7 @@ export async function passengerBooking(
   if (only.states) q = q.where('state', 'in', only.states)
   if (only.bookingId) q = q.where('id', '=', only.bookingId)
   const rows = await q.orderBy('id', 'desc').execute()
-  const booking = rows.find((b) => b.state !== BOOKING_CANCELLED) ?? rows[0]
+  const booking = rows.sort((a, b) => actionRank(a) - actionRank(b))[0]
   if (!booking) throw new ApiError(only.missing ?? NO_BOOKING)
   return booking
 }

@@ -5,7 +5,10 @@ import { ApiError } from '../errors.js'
 
 type Source = Db['kysely'] | Trx
 
-/** Drivers offered for charter: real-name approved, car certified, not barred or suspended, opted in by the operator. */
+/**
+ * Drivers offered for charter: real-name approved, car certified, neither barred from publishing nor
+ * barred altogether (they could not sign in to take the order), not suspended, opted in by the operator.
+ */
 const offered = (db: Source) =>
   db
     .selectFrom('users')
@@ -13,6 +16,7 @@ const offered = (db: Source) =>
     .where('idcard_state', '=', '1')
     .where('car_certified', '=', 1)
     .where('publish_banned', '=', 0)
+    .where('barred_at', 'is', null)
     .where('suspended', '=', 0)
     .where('charter_offered', '=', 1)
 

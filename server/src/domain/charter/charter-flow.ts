@@ -31,7 +31,9 @@ export async function assignCharter(ctx: AppContext, charterId: number, driverPh
   await withTransaction(ctx.db, async (trx, afterCommit) => {
     const row = await charterRow(trx, charterId)
     if (!row) throw new ApiError(`包车订单 ${charterId} 不存在`)
-    if (!(await offeredDriver(trx, driver.id))) throw new ApiError(`${driverPhone} 未开通包车接单`)
+    if (!(await offeredDriver(trx, driver.id))) {
+      throw new ApiError(driver.barred_at ? `${driverPhone} 的账号已停用` : `${driverPhone} 未开通包车接单`)
+    }
     if (row.passenger_id === driver.id) throw new ApiError('该司机是这笔订单的乘客')
     const refused = await trx
       .selectFrom('charter_refusals')

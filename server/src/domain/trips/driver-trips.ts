@@ -105,16 +105,16 @@ export async function changeStartTime(db: Db, sms: SmsSender, now: Date, driverI
 export async function adjustSeats(db: Db, driver: User, tripId: number, change: number): Promise<number> {
   if (!Number.isInteger(change) || change === 0 || Math.abs(change) > MAX_SEAT_CHANGE) throw new ApiError('请选择要调整的座位数')
   const most = driver.car_seats - 1
-  const done = await db.kysely
+  let update = db.kysely
     .updateTable('trips')
     .set((eb) => ({ seats_left: eb('seats_left', '+', change), seats_total: eb('seats_total', '+', change) }))
     .where('id', '=', tripId)
     .where('driver_id', '=', driver.id)
     .where('state', 'in', OPEN_STATES)
     .where((eb) => eb(eb('seats_left', '+', change), '>=', 0))
-    .where((eb) => eb(eb('seats_total', '+', change), '<=', most))
-    .returning('seats_left')
-    .executeTakeFirst()
+  // Only adding is capped by the car: a trip offering more than a car certified again with fewer seats may still shrink.
+  if (change > 0) update = update.where((eb) => eb(eb('seats_total', '+', change), '<=', most))
+  const done = await update.returning('seats_left').executeTakeFirst()
   if (done) return done.seats_left
   const t = await ownTrip(db.kysely, driver.id, tripId)
   if (!OPEN_STATES.includes(t.state)) throw new ApiError('行程已结束，不能修改座位')
