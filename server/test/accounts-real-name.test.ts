@@ -19,6 +19,7 @@ describe.each(databases)('real-name review on %s', (kind) => {
   const uploaded = (token: string) => uploadedBy(s, token)
   const profile = async (token: string) => (await s.post('/api/isupload', {}, { token })).data as Record<string, string>
   const admin = (name: string, ...args: string[]) => accountCommands[name].run(s.ctx, args)
+  const faults = () => s.logs().filter((l) => l.code === 'internal').length
 
   it("refuses a submission naming another user's upload", async () => {
     const owner = await registered(s)
@@ -54,6 +55,61 @@ describe.each(databases)('real-name review on %s', (kind) => {
     expect(await profile(token)).toMatchObject({ idcardstate: '3' })
     expect(await submit()).toMatchObject({ error: '0' })
     expect(await profile(token)).toMatchObject({ idcardstate: '2' })
+  })
+
+  it('refuses pictures handed in before a rejection, even one of the two, and logs no fault', async () => {
+    const { phone, token } = await registered(s)
+    const pictures = { idcardimgz: await uploaded(token), idcardimgf: await uploaded(token) }
+    expect(await s.post('/api/isrealname', pictures, { token })).toMatchObject({ error: '0' })
+    await admin('reject', phone, '照片不清晰')
+    expect(await s.post('/api/isrealname', pictures, { token })).toEqual({ error: '1', msg: '照片无效，请重新上传' })
+    const fresh = { idcardimgz: await uploaded(token), idcardimgf: pictures.idcardimgf }
+    expect(await s.post('/api/isrealname', fresh, { token })).toEqual({ error: '1', msg: '照片无效，请重新上传' })
+    expect(await profile(token)).toMatchObject({ idcardstate: '3' })
+    expect(faults()).toBe(0)
+  })
+
+  it('puts the pictures and the state back when one of them cannot be moved', async () => {
+    const { token } = await registered(s)
+    const pictures = { idcardimgz: await uploaded(token), idcardimgf: await uploaded(token) }
+    const hide = s.ctx.files.hide
+    const spy = vi.spyOn(s.ctx.files, 'hide').mockImplementationOnce(hide).mockResolvedValueOnce(false)
+    expect(await s.post('/api/isrealname', pictures, { token })).toEqual({ error: '1', msg: '照片无效，请重新上传' })
+    expect(spy.mock.calls.map(([name]) => name)).toEqual([pictures.idcardimgz, pictures.idcardimgf])
+    spy.mockRestore()
+    expect(await profile(token)).toMatchObject({ idcardstate: '0' })
+    for (const name of Object.values(pictures)) expect(await s.ctx.files.readHidden(name)).toBeNull()
+    expect(await s.post('/api/isrealname', pictures, { token })).toMatchObject({ error: '0' })
+  })
+
+  it('takes a double-tapped submission once and answers the second as a repeat', async () => {
+    const { token } = await registered(s)
+    const pictures = { idcardimgz: await uploaded(token), idcardimgf: await uploaded(token) }
+    // The pictures are moved only once both submissions are under way.
+    const hide = s.ctx.files.hide
+    let answered = 0
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const spy = vi.spyOn(s.ctx.files, 'hide')
+    const settle = () => spy.mock.calls.length + answered >= 2 && open()
+    spy.mockImplementation(async (name) => {
+      settle()
+      await gate
+      return hide(name)
+    })
+    const submit = () =>
+      s.post('/api/isrealname', pictures, { token }).then((a) => {
+        answered++
+        settle()
+        return a
+      })
+    const answers = await Promise.all([submit(), submit()])
+    spy.mockRestore()
+    expect(answers.map((a) => a.error).sort()).toEqual(['0', '1'])
+    expect(answers).toContainEqual({ error: '1', msg: '实名认证信息等待管理员审核，请勿重复提交' })
+    expect(await profile(token)).toMatchObject({ idcardstate: '2' })
+    for (const name of Object.values(pictures)) expect(await s.ctx.files.readHidden(name)).not.toBeNull()
+    expect(faults()).toBe(0)
   })
 
   it.each([

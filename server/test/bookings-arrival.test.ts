@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, bookingOf, coupons, driverWithTrip, pay, person, type Person } from './bookings-fixtures.js'
 import { markTripRun, runBookingJobs } from '../src/domain/bookings/booking-jobs.js'
+import * as cancellations from '../src/domain/bookings/cancellations.js'
+import { confirmPayment } from '../src/domain/payments/payments.js'
+import { insideTransaction } from '../src/db/tx.js'
 
 const HOUR = 3600_000
 
@@ -41,6 +44,37 @@ describe.each(databases)('arrival, completion and rating on %s', (kind) => {
     expect(await s.post('/api/yuding/passtrip', { tripid: tripId }, { token: paid.token })).toMatchObject({
       yuding: { state: '3', paystate: '1' },
     })
+  })
+
+  it('leaves a booking paid while the departure releases the unpaid ones to arrive with the paid', async () => {
+    const { tripId, paid, unpaid } = await tripWithBookings()
+    const payer = await person(s)
+    const late = await booked(s, payer, tripId)
+    const page = await s.post('/api/wechatPay', { orderno: late.order_no + '_01', couponrecordid: '' }, { token: payer.token })
+    const { outTradeNo, totalFee } = s.ctx.pay.sandbox!.prepared(String(page.prepay_id))!
+    const release = cancellations.cancelBooking
+    // The payment completes after the departure has listed the unpaid bookings, before it releases them.
+    const releasing = vi.spyOn(cancellations, 'cancelBooking').mockImplementationOnce(async (trx, ctx, afterCommit, ...rest) => {
+      // As its notification would. PostgreSQL confirms it on a connection of its own and commits;
+      // SQLite runs one transaction at a time, so there it joins the departure's.
+      const db = kind === 'postgres' ? s.ctx.db : insideTransaction(s.ctx.db, trx, afterCommit)
+      expect(await confirmPayment({ ...s.ctx, db }, outTradeNo, totalFee, 'wx-late')).toBe('paid')
+      return release(trx, ctx, afterCommit, ...rest)
+    })
+    await markTripRun(s.ctx, tripId)
+    releasing.mockRestore()
+    expect(await bookingOf(s, unpaid.id, tripId)).toMatchObject({ state: '2', at_fault: 1 })
+    expect(await bookingOf(s, payer.id, tripId)).toMatchObject({ state: '3', paid: 1, at_fault: 0 })
+    expect((await bookingOf(s, paid.id, tripId)).state).toBe('3')
+    expect(await userOf(payer.id)).toMatchObject({ score: 100 })
+    expect(
+      await db()
+        .selectFrom('refunds')
+        .selectAll()
+        .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+        .where('payments.out_trade_no', '=', outTradeNo)
+        .execute(),
+    ).toEqual([])
   })
 
   it('completes on the passenger’s confirmation, credits the driver once and completes the trip', async () => {

@@ -18,13 +18,17 @@ describe.each(databases)('payments whose notification is lost, on %s', (kind) =>
   const paymentOf = (bookingId: number) =>
     db().selectFrom('payments').selectAll().where('order_kind', '=', 'booking').where('order_id', '=', bookingId).executeTakeFirstOrThrow()
 
-  /** The passenger pays in WeChat, but the notification never reaches us. */
-  async function paidQuietly(p: Person) {
-    const { tripId } = await driverWithTrip(s)
+  const scoreOf = async (id: number) =>
+    (await db().selectFrom('users').select('score').where('id', '=', id).executeTakeFirstOrThrow()).score
+  const leavingSoon = () => ({ start_time: new Date(clock.now().getTime() + 2 * MINUTE).toISOString() })
+
+  /** The passenger starts paying and, when `pays`, pays in WeChat, but the notification never reaches us. */
+  async function paidQuietly(p: Person, trip: Parameters<typeof driverWithTrip>[1] = {}, pays = true) {
+    const { tripId } = await driverWithTrip(s, trip)
     const b = await booked(s, p, tripId)
     const page = await s.post('/api/wechatPay', { orderno: b.order_no + '_01', couponrecordid: '' }, { token: p.token })
     const fields = Object.fromEntries(['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'].map((k) => [k, String(page[k])]))
-    expect(await s.ctx.pay.sandbox!.pay(fields, async () => '')).toBe(false)
+    if (pays) expect(await s.ctx.pay.sandbox!.pay(fields, async () => '')).toBe(false)
     return { b, tripId }
   }
 
@@ -73,4 +77,46 @@ describe.each(databases)('payments whose notification is lost, on %s', (kind) =>
     expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '0', paid: 0 })
     query.mockRestore()
   })
+
+  it('asks WeChat Pay at the departure about a payment started minutes before, and carries the booking it paid', async () => {
+    const p = await person(s)
+    const { b, tripId } = await paidQuietly(p, leavingSoon())
+    clock.advance(2 * MINUTE)
+    await runBookingJobs(s.ctx)
+    expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '3', paid: 1, at_fault: 0 })
+    expect(await scoreOf(p.id)).toBe(100)
+    const payment = await paymentOf(b.id)
+    expect(payment.state).toBe('paid')
+    expect(await db().selectFrom('refunds').selectAll().where('payment_id', '=', payment.id).execute()).toEqual([])
+    expect(await db().selectFrom('earnings').select('state').where('booking_id', '=', b.id).execute()).toEqual([{ state: '0' }])
+  })
+
+  it.each([
+    ['paid in WeChat', true, { state: '3', paid: 1, at_fault: 0 }, 100],
+    ['never paid', false, { state: '2', paid: 0, at_fault: 1, cancel_cause: '发车时仍未支付，座位已释放' }, 98],
+  ])(
+    'keeps an unpaid booking at the departure while WeChat Pay cannot be asked, and settles it %s in the next round',
+    async (_label, pays, settled, score) => {
+      const p = await person(s)
+      const { b, tripId } = await paidQuietly(p, leavingSoon(), pays)
+      const tradeNo = (await paymentOf(b.id)).out_trade_no
+      const gateway = s.ctx.pay.gateway
+      const ask = gateway.orderQuery.bind(gateway)
+      const query = vi.spyOn(gateway, 'orderQuery').mockImplementation(async (no) => {
+        if (no === tradeNo) throw new Error('connect ECONNREFUSED')
+        return ask(no)
+      })
+      clock.advance(2 * MINUTE)
+      await runBookingJobs(s.ctx)
+      query.mockRestore()
+      expect(s.logs()).toContainEqual(expect.objectContaining({ code: 'pay_query_failed', outTradeNo: tradeNo }))
+      expect(await bookingOf(s, p.id, tripId)).toMatchObject({ state: '0', at_fault: 0 })
+      expect(await scoreOf(p.id)).toBe(100)
+      expect((await db().selectFrom('trips').select('state').where('id', '=', tripId).executeTakeFirstOrThrow()).state).toBe('1')
+      clock.advance(MINUTE)
+      await runBookingJobs(s.ctx)
+      expect(await bookingOf(s, p.id, tripId)).toMatchObject(settled)
+      expect(await scoreOf(p.id)).toBe(score)
+    },
+  )
 })

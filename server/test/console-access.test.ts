@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, TEST_API_KEY, type TestServer } from './harness.js'
 import { person } from './bookings-fixtures.js'
 import { consoleCall, NEW_PASSWORD, operator, type ConsoleClient } from './console-fixtures.js'
@@ -6,6 +6,8 @@ import { addOperator } from '../src/domain/operators/operators.js'
 import { IDLE_MS } from '../src/domain/operators/operator-sessions.js'
 
 const cookieOf = (res: Response) => res.headers.get('set-cookie')!.split(';')[0]
+const BAD = '登录名、密码或动态口令错误'
+const LOCKED = '登录失败次数过多，请15分钟后再试'
 
 describe.each(databases)('console access on %s', (kind) => {
   let s: TestServer
@@ -120,15 +122,73 @@ describe.each(databases)('console access on %s', (kind) => {
     expect(await s.ctx.db.kysely.selectFrom('audit_log').select('id').execute()).toHaveLength(logged)
   })
 
-  it('locks sign-in of a login from an address after five wrong passwords, and from everywhere after ten addresses', async () => {
-    const { password } = await addOperator(s.ctx, 'guessed', 'admin')
-    const attempt = (pw: string, ip: string) =>
-      consoleCall(s, 'POST', '/session', { body: { login: 'guessed', password: pw }, headers: { 'x-forwarded-for': ip } })
-    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '10.9.0.1')).status).toBe(400)
-    expect((await attempt(password, '10.9.0.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
-    expect((await attempt(password, '10.9.0.2')).status).toBe(200)
-    for (let i = 0; i < 10; i++) await attempt('wrong', `10.9.1.${i}`)
-    expect((await attempt(password, '10.9.2.1')).body).toMatchObject({ message: expect.stringMatching(/^登录失败次数过多/) })
+  // The longest logins make the longest lock keys.
+  it.each([
+    ['guessed', 1],
+    ['a'.repeat(36), 2],
+  ])('locks sign-in of %s from an address after five wrong passwords, and from everywhere after ten addresses', async (login, net) => {
+    const { password } = await addOperator(s.ctx, login, 'admin')
+    // Ten seconds apart, well inside the attempts a login has per minute.
+    const attempt = (pw: string, ip: string) => {
+      clock.advance(10_000)
+      return consoleCall(s, 'POST', '/session', { body: { login, password: pw }, headers: { 'x-forwarded-for': `10.${net}.${ip}` } })
+    }
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong-' + i, '0.1')).body).toEqual({ message: i < 4 ? BAD : LOCKED })
+    expect((await attempt(password, '0.1')).body).toEqual({ message: LOCKED })
+    expect((await attempt(password, '0.2')).status).toBe(200)
+    for (let i = 0; i < 10; i++) await attempt('wrong', `1.${i}`)
+    expect((await attempt(password, '2.1')).body).toEqual({ message: LOCKED })
+  })
+
+  it('refuses an unknown login of the longest kind as any wrong login', async () => {
+    const res = await consoleCall(s, 'POST', '/session', { body: { login: 'n'.repeat(60), password: 'whatever-1' } })
+    expect(res).toMatchObject({ status: 400, body: { message: BAD } })
+  })
+
+  it('checks no more passwords of a parallel burst than the attempts a login has per minute', async () => {
+    const { password } = await addOperator(s.ctx, 'burst', 'admin')
+    const burst = 16
+    // Every check waits until each request of the burst is either being checked or answered, so none sees another's failure.
+    const real = s.ctx.passwords.verify
+    let answered = 0
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const verify = vi.spyOn(s.ctx.passwords, 'verify')
+    const settle = () => verify.mock.calls.length + answered >= burst && open()
+    verify.mockImplementation(async (...args) => {
+      settle()
+      await gate
+      return real(...args)
+    })
+    const attempt = (pw: string) =>
+      consoleCall(s, 'POST', '/session', { body: { login: 'burst', password: pw }, headers: { 'x-forwarded-for': '10.3.0.1' } })
+    const answers = await Promise.all(
+      Array.from({ length: burst }, (_, i) =>
+        attempt('wrong-' + i).then((a) => {
+          answered++
+          settle()
+          return a
+        }),
+      ),
+    )
+    const checked = verify.mock.calls.length
+    verify.mockRestore()
+    expect(checked).toBeLessThanOrEqual(s.ctx.settings.signInPerMinute.phone)
+    expect(answers.filter((a) => a.body.message === '登录过于频繁，请60秒后再试')).toHaveLength(burst - checked)
+    clock.advance(60_000)
+    expect((await attempt(password)).body).toEqual({ message: LOCKED.replace('15', '14') })
+  })
+
+  it.each([
+    ['a cookie that does not decode', '/me', 'hz_console=%E0%A4%A', 401, '请先登录'],
+    ['a repeated search', '/users?q=a&q=b', '', 400, '字段 q 格式有误'],
+    ['a repeated operator', '/audit?operator=a&operator=b', '', 400, '字段 operator 格式有误'],
+  ])('refuses %s without a fault', async (_label, path, cookie, status, message) => {
+    const faults = () => s.logs().filter((l) => l.code === 'console_internal').length
+    const before = faults()
+    const res = await consoleCall(s, 'GET', path, { cookie: cookie || admin.cookie })
+    expect(res).toMatchObject({ status, body: { message } })
+    expect(faults()).toBe(before)
   })
 
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
@@ -174,9 +234,29 @@ describe.each(databases)('console TOTP for admins on %s', (kind) => {
     const without = await consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD } })
     expect(without.status).toBe(400)
     const withCode = await consoleCall(s, 'POST', '/session', {
-      body: { login: c.login, password: NEW_PASSWORD, code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate() },
+      // The next step's code: the one just confirmed is taken.
+      body: {
+        login: c.login,
+        password: NEW_PASSWORD,
+        code: new TOTP({ secret: Secret.fromBase32(setup.secret) }).generate({ timestamp: Date.now() + 30_000 }),
+      },
     })
     expect(withCode.status).toBe(200)
+  })
+
+  it('takes each code once: a code seen at enrolment or a sign-in opens no other sign-in', async () => {
+    const { TOTP, Secret } = await import('otpauth')
+    const c = await operator(s, 'admin')
+    const setup = (await c.get('/totp/setup')).body as { secret: string }
+    const totp = new TOTP({ secret: Secret.fromBase32(setup.secret) })
+    const step = Math.floor(Date.now() / 30_000)
+    const codeAt = (n: number) => totp.generate({ timestamp: n * 30_000 })
+    expect((await c.post('/totp/confirm', { secret: setup.secret, code: codeAt(step) })).status).toBe(200)
+    const signIn = (code: string) => consoleCall(s, 'POST', '/session', { body: { login: c.login, password: NEW_PASSWORD, code } })
+    expect(await signIn(codeAt(step))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
+    expect((await signIn(codeAt(step + 1))).status).toBe(200)
+    expect(await signIn(codeAt(step + 1))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
+    expect(await signIn(codeAt(step))).toMatchObject({ status: 400, body: { message: '登录名、密码或动态口令错误' } })
   })
 
   it('does not ask a reviewer for a code', async () => {

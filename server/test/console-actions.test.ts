@@ -5,6 +5,7 @@ import { auditRows, operator, type ConsoleClient } from './console-fixtures.js'
 import { pictureOf, upload as uploadAs } from './pictures-fixtures.js'
 import sharp from 'sharp'
 import { purgeUploads } from '../src/domain/accounts/upload-housekeeping.js'
+import { bookingCommands } from '../src/admin/bookings.js'
 
 describe.each(databases)('console actions on %s', (kind) => {
   let s: TestServer
@@ -143,6 +144,23 @@ describe.each(databases)('console actions on %s', (kind) => {
     const found = await reviewer.get(`/trips?from=${encodeURIComponent(trip.start_label)}&state=1`)
     expect(found.body.rows).toEqual(expect.arrayContaining([expect.objectContaining({ id: tripId, state: '1' })]))
     expect(await auditRows(s, 'trip.run')).toHaveLength(1)
+  })
+
+  it.each([
+    ['under way', '1'],
+    ['completed', '2'],
+    ['cancelled', '3'],
+  ])('refuses to run a trip %s, in the console and in trip-run, and logs nothing', async (_label, state) => {
+    const { tripId } = await driverWithTrip(s)
+    await s.ctx.db.kysely.updateTable('trips').set({ state }).where('id', '=', tripId).execute()
+    const logged = (await auditRows(s, 'trip.run')).length
+    expect(await admin.post(`/trips/${tripId}/run`)).toMatchObject({
+      status: 400,
+      body: { message: '该行程已发车、已结束或已取消，不能标记为发车' },
+    })
+    await expect(bookingCommands['trip-run'].run(s.ctx, [String(tripId)])).rejects.toThrow(/^trip not run/)
+    expect(await auditRows(s, 'trip.run')).toHaveLength(logged)
+    expect((await s.ctx.db.kysely.selectFrom('trips').select('state').where('id', '=', tripId).executeTakeFirstOrThrow()).state).toBe(state)
   })
 
   it('finds trips by their departure day in China time, and refuses a day that is not a date', async () => {

@@ -55,6 +55,19 @@ describe.each(databases)('request rule and accounts on %s', (kind) => {
     expect(await packed.json()).toEqual({ error: '1', msg: '请求格式有误，请使用表单提交' })
   })
 
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const keyed = { ...form, 'Access-Control-Allow-Origin-yd-api': TEST_API_KEY }
+  it.each([
+    ['no API key', 'POST', form, '接口密钥无效，请更新应用后重试'],
+    ['a GET', 'GET', keyed, '请使用 POST 请求'],
+    ['a packed body', 'POST', { ...keyed, 'content-encoding': 'gzip' }, '请求格式有误，请使用表单提交'],
+  ])('refuses %s on an encoded path as on the plain one', async (_label, method, headers, msg) => {
+    for (const path of ['/api/login', '/%61pi/login', '/api/%6Cogin', '/%66ileapi/fileupload']) {
+      const res = await fetch(s.url + path, { method, headers, body: method === 'POST' ? 'loginname=13800000001&loginpass=x' : undefined })
+      expect([path, await res.json()]).toEqual([path, { error: '1', msg }])
+    }
+  })
+
   it('refuses an oversized body with a plain message', async () => {
     const body = await s.post('/api/citys/list', { pid: 'x'.repeat(70 * 1024) })
     expect(body).toMatchObject({ error: '1', msg: '请求内容过大' })

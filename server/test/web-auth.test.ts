@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, driverWithTrip, person } from './bookings-fixtures.js'
 import { SANDBOX_AUTHORIZE_PATH } from '../src/routes/web-auth-sandbox.js'
+import { SANDBOX_CODES_KEPT } from '../src/adapters/wechat-web-auth.js'
 
 const IN_WECHAT = { 'user-agent': 'Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50 NetType/WIFI' }
 
@@ -52,6 +53,21 @@ describe.each(databases)('WeChat web authorisation and payment inside WeChat on 
     ).toMatchObject({
       error: '0',
     })
+  })
+
+  it('keeps only the newest codes of the stand-in, so anonymous requests cannot fill the memory', async () => {
+    const codeOf = async () => {
+      const res = await authorize({ appid: s.ctx.settings.wxAppId, redirect_uri: `${s.url}/pages/see/see`, response_type: 'code' })
+      return new URL(res.headers.get('location')!).searchParams.get('code')!
+    }
+    const [oldest, kept] = [await codeOf(), await codeOf()]
+    for (let i = 0; i < SANDBOX_CODES_KEPT - 1; i++) s.ctx.webAuth.sandbox!.issueCode()
+    const passenger = await person(s)
+    expect(await s.post('/api/reg', { code: oldest }, { token: passenger.token })).toEqual({
+      error: '1',
+      msg: '微信授权失败，请重新打开页面',
+    })
+    expect(await s.post('/api/reg', { code: kept }, { token: passenger.token })).toMatchObject({ error: '0' })
   })
 
   it.each([

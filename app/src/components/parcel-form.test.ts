@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreen as createShaojian } from '../pages/shaojian/shaojian'
 import { createScreen as createDaishaojian } from '../pages/daishaojian/daishaojian'
-import { fakeEnv, flush } from '../../test/fake-env'
+import { fakeEnv, flush, type ScriptedAnswer } from '../../test/fake-env'
 
 const query = { tripid: '9', isgoplane: '1', avgmoney: '30', planemoney: '45' }
 const filled = { address: '二七广场', shouphone: '13812345678', songaddress: '洛阳站', remark: '一箱苹果', checked: true }
@@ -66,6 +66,22 @@ describe.each(Object.keys(screens) as Array<keyof typeof screens>)('the parcel f
     expect(screen.state.sending).toBe(false)
     await screen.confirm()
     expect(fake.sentTo(path)).toHaveLength(2)
+  })
+
+  it.each<[string, number, boolean, ScriptedAnswer]>([
+    ['taken', 1, true, { error: '0', msg: '捎件成功', data: { orderno: 'P1' } }],
+    ['refused', 3, false, { error: '1', msg: '该行程不接受捎件' }],
+    ['lost', 3, false, 'network'],
+  ])('after a parcel was %s, three taps on "确认捎件" while the screen lives send %i', async (_, sends, held, answer) => {
+    const { fake, screen, path } = open(name)
+    fake.script(path, answer)
+    Object.assign(screen.state, filled)
+    await screen.confirm()
+    await screen.confirm()
+    await vi.advanceTimersByTimeAsync(500)
+    await screen.confirm()
+    expect(fake.sentTo(path)).toHaveLength(sends)
+    expect([screen.state.sending, screen.state.sent]).toEqual([false, held])
   })
 })
 

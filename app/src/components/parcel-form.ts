@@ -22,6 +22,8 @@ export interface ParcelFormState {
   checked: boolean
   /** A request is under way: "确认捎件" waits for it, so a double tap makes one parcel. */
   sending: boolean
+  /** The parcel was taken: "确认捎件" stays held while the screen lives on (leaving, or paying). */
+  sent: boolean
 }
 
 export function createParcelForm(env: ScreenEnv) {
@@ -38,6 +40,7 @@ export function createParcelForm(env: ScreenEnv) {
     remark: '',
     checked: false,
     sending: false,
+    sent: false,
   })
 
   return {
@@ -55,14 +58,15 @@ export function createParcelForm(env: ScreenEnv) {
     openAgreement: () => env.nav.open('/pages/content/content'),
     /**
      * Runs `send` with the form's fields as they stand, once at a time, after the agreement check;
-     * the app checks none of the fields themselves.
+     * the app checks none of the fields themselves. `send` resolves true when the backend took the
+     * parcel: the form then sends nothing more, so one parcel is recorded once.
      */
-    async confirm(send: (fields: Record<string, string | number>) => Promise<void>) {
+    async confirm(send: (fields: Record<string, string | number>) => Promise<boolean>) {
       if (!state.checked) return env.ui.toast('选择同意网约车服务协议，才能发布捎件', { icon: 'none' })
-      if (state.sending) return
+      if (state.sending || state.sent) return
       state.sending = true
       try {
-        await send({
+        state.sent = await send({
           tripid: state.tripid,
           phone: state.phone,
           sjrphone: state.shouphone,

@@ -28,6 +28,9 @@ export interface SignInPopupState {
   tixing: string
 }
 
+/** A refusal's `state` that asks for neither the password nor a registration. */
+const otherSignInState = (body: ApiEnvelope) => !!body.state && body.state !== '1' && body.state !== '2'
+
 export function createSignInPopups(env: ScreenEnv, timers: ScreenTimers, host: SignInHost) {
   const state = reactive<SignInPopupState>({
     passwordPopup: false,
@@ -70,12 +73,13 @@ export function createSignInPopups(env: ScreenEnv, timers: ScreenTimers, host: S
     },
     cancel: close,
     /**
-     * Reads the host's booking answer; true only when the booking was accepted (`error` not "1"),
-     * with the popups closed. Refusals are handled here, whatever their `state`; a lost request does nothing.
+     * Reads the host's booking answer; true when the booking counts as accepted (`error` not "1"),
+     * with the popups closed. A host that says so counts a refusal with a `state` other than "1" or
+     * "2" as accepted too; every other refusal is handled here. A lost request does nothing.
      */
-    bookingAccepted(res: ApiResult): boolean {
+    bookingAccepted(res: ApiResult, options: { otherStatesAccepted?: boolean } = {}): boolean {
       if (res.kind === 'transport') return false
-      if (res.kind === 'fail') {
+      if (res.kind === 'fail' && !(options.otherStatesAccepted && otherSignInState(res.body))) {
         popups.bookingRefused(res.body)
         return false
       }

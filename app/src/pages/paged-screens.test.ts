@@ -3,7 +3,7 @@ import type { ScreenEnv } from '../platform/env'
 import { createScreen as coupon } from './coupon/coupon'
 import { createScreen as jifen } from './jifen/jifen'
 import { createScreen as gongyi } from './gongyi/gongyi'
-import { fakeEnv, flush } from '../../test/fake-env'
+import { fakeEnv, flush, type ScriptedAnswer } from '../../test/fake-env'
 
 type PagedScreen = { state: { list: Array<{ n: string }>; page: number }; onShow(): void; onReachBottom(): void }
 
@@ -49,6 +49,23 @@ describe.each([
     screen.onShow()
     await flush()
     expect([screen.state.page, screen.state.list.length]).toEqual([1, 10])
+  })
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refused', { error: '1', msg: '请先登录' }],
+    ['lost', 'network'],
+  ])('asks for a page again when it was %s, and nothing beyond the last page', async (_, failure) => {
+    const fake = fakeEnv()
+    fake.script(path, pageOf(1, 10, 2), failure, pageOf(11, 1, 2))
+    const screen = create(fake.env) as PagedScreen
+    screen.onShow()
+    for (let i = 0; i < 3; i++) {
+      await flush()
+      screen.onReachBottom()
+    }
+    await flush()
+    expect(fake.sentTo(path).map((s) => s.fields.page)).toEqual(['1', '2', '2'])
+    expect([screen.state.page, screen.state.list.length]).toEqual([2, 11])
   })
 
   it('keeps the list as it was when a page fails, and says nothing', async () => {

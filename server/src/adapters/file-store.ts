@@ -13,8 +13,11 @@ export interface FileStore {
   root: string
   /** Folder of the hidden files, served by no route. */
   hiddenRoot: string
-  /** Takes a file out of the served folder (identity pictures), or puts it back with `show`. */
-  hide(name: string): Promise<void>
+  /**
+   * Takes a file out of the served folder (identity pictures), or puts it back with `show`;
+   * answers false when the served folder holds no file by that name.
+   */
+  hide(name: string): Promise<boolean>
   show(name: string): Promise<void>
   /** A hidden file's bytes, or null when there is none by that name. */
   readHidden(name: string): Promise<Buffer | null>
@@ -33,7 +36,14 @@ export function localFileStore(root: string, hiddenRoot: string): FileStore {
   return {
     root,
     hiddenRoot,
-    hide: (name) => rename(join(root, checked(name)), join(hiddenRoot, name)),
+    hide: (name) =>
+      rename(join(root, checked(name)), join(hiddenRoot, name)).then(
+        () => true,
+        (err: { code?: string }) => {
+          if (err.code === 'ENOENT') return false
+          throw err
+        },
+      ),
     show: (name) => rename(join(hiddenRoot, checked(name)), join(root, name)),
     async readHidden(name) {
       if (!SAFE_NAME.test(name)) return null

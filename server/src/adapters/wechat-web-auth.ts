@@ -19,6 +19,8 @@ export interface WebAuthSandbox {
 
 export const WECHAT_API = 'https://api.weixin.qq.com'
 const CODE_LIFETIME_MS = 5 * 60_000
+/** Codes the stand-in keeps unexchanged: anyone may ask it for one. */
+export const SANDBOX_CODES_KEPT = 1000
 
 type JsonGet = (url: string) => Promise<Record<string, unknown>>
 
@@ -49,6 +51,12 @@ function createWebAuthSandbox(appId: string, now: () => number): WebAuthSandbox 
   const codes = new Map<string, { openid: string; expires: number }>()
   return {
     issueCode() {
+      // Kept in the order issued: the expired, then the oldest past the cap, are at the front.
+      const at = now()
+      for (const [old, issued] of codes) {
+        if (issued.expires >= at && codes.size < SANDBOX_CODES_KEPT) break
+        codes.delete(old)
+      }
       const code = 'sbx' + randomBytes(12).toString('hex')
       codes.set(code, { openid: 'sbx-openid-' + randomBytes(8).toString('hex'), expires: now() + CODE_LIFETIME_MS })
       return code

@@ -110,7 +110,9 @@ export const bookingCommands: Record<string, Command> = {
     usage: 'trip-run <trip-id>',
     help: 'for demos: treat a trip as departed now (unpaid bookings released, paid ones asked to confirm the arrival)',
     async run(ctx, [id]) {
-      await markTripRun(ctx, wholeArg(id, 'give the trip id'))
+      if (!(await markTripRun(ctx, wholeArg(id, 'give the trip id')))) {
+        throw new Error('trip not run: no such trip, or it is already under way, completed or cancelled')
+      }
       console.log('trip marked as run')
     },
   },

@@ -22,7 +22,9 @@ import * as barsPinsPaymentEvents from './steps/0019-bars-pins-payment-events.js
 import * as rewards from './steps/0020-rewards.js'
 import * as driverBookable from './steps/0021-driver-bookable.js'
 import * as driverVerdicts from './steps/0022-driver-verdicts.js'
-import * as refundBills from './steps/0023-refund-bills.js'
+import * as signInKeyWidth from './steps/0023-sign-in-key-width.js'
+import * as totpStep from './steps/0024-totp-step.js'
+import * as refundBills from './steps/0025-refund-bills.js'
 
 type Build = (db: Kysely<unknown>, dialect: Dialect) => Promise<void>
 
@@ -50,7 +52,9 @@ const steps: Array<[name: string, up: Build]> = [
   ['0020_rewards', rewards.up],
   ['0021_driver_bookable', driverBookable.up],
   ['0022_driver_verdicts', driverVerdicts.up],
-  ['0023_refund_bills', refundBills.up],
+  ['0023_sign_in_key_width', signInKeyWidth.up],
+  ['0024_totp_step', totpStep.up],
+  ['0025_refund_bills', refundBills.up],
 ]
 
 class StepProvider implements MigrationProvider {

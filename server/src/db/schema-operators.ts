@@ -11,6 +11,8 @@ export interface OperatorsTable {
   must_change_password: Generated<number>
   /** base32 TOTP secret once enrolled, else empty */
   totp_secret: Generated<string>
+  /** the 30-second step of the last TOTP code taken; a code of that step or before is refused */
+  totp_step: Generated<number>
   created_at: string
 }
 

@@ -12,7 +12,20 @@ export const pathOf = (url: string) => {
   const query = url.indexOf('?')
   return query < 0 ? url : url.slice(0, query)
 }
-export const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
+const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api' || url === '/fileapi'
+/**
+ * Whether the request is for the API, read from its path decoded as the router decodes it: a
+ * route matched through "/%61pi/login" is the API too. A path that does not decode is read as sent.
+ */
+export const isApiRequest = (url: string) => {
+  const path = pathOf(url)
+  if (!path.includes('%')) return isApiPath(path)
+  try {
+    return isApiPath(decodeURIComponent(path))
+  } catch {
+    return isApiPath(path)
+  }
+}
 
 // Request bodies are never unpacked: the app sends none packed, and an unpacked body could far outgrow its limit.
 const packedBody = (req: FastifyRequest) => {
@@ -44,7 +57,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
   const key = Buffer.from(opts.apiKey)
   const rightKey = (given: string | string[] | undefined) => typeof given === 'string' && sameKey(given, key)
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const refusal = !isApiPath(pathOf(req.url))
+    const refusal = !isApiRequest(req.url)
       ? null
       : req.method !== 'POST'
         ? '请使用 POST 请求'
@@ -59,7 +72,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(pathOf(req.url))) return reply.code(200).send(fail('接口不存在'))
+    if (isApiRequest(req.url)) return reply.code(200).send(fail('接口不存在'))
     return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
   })
 
@@ -67,7 +80,7 @@ export const apiPlugin = fp(async (app: FastifyInstance, opts: { apiKey: string;
     if (err instanceof ApiError) return reply.code(200).send(fail(err.msg, err.extra))
     // A page or picture the static files refuse (traversal, an encoded NUL): not found, and no fault.
     const fetch = req.method === 'GET' || req.method === 'HEAD'
-    if (fetch && !isApiPath(pathOf(req.url)) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    if (fetch && !isApiRequest(req.url) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND)
     }
     const known = errorMessage(err)

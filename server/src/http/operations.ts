@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import { fail } from '../domain/answers.js'
 import { pendingMigrations } from '../db/migrations.js'
-import { isApiPath, pathOf, sameKey } from './api-plugin.js'
+import { isApiRequest, sameKey } from './api-plugin.js'
 import { loopTurn } from './loop-turn.js'
 
 declare module 'fastify' {
@@ -73,7 +73,7 @@ export async function operationsRoutes(app: FastifyInstance, ctx: AppContext) {
   // further once its answer is out.
   const refuse = (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(REFUSAL_HEADERS)
-    if (isApiPath(pathOf(req.url))) void reply.code(503).send(fail(BUSY))
+    if (isApiRequest(req.url)) void reply.code(503).send(fail(BUSY))
     else void plain(reply, 503, BUSY)
   }
   await app.register(underPressure, {

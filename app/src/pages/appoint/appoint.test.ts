@@ -104,7 +104,7 @@ describe('seat booking', () => {
     ['state "2"', { error: '1', state: '2', msg: '请登录' }, { popup: 'password' }],
     ['state "1"', { error: '1', state: '1', msg: '请注册' }, { popup: 'register' }],
     ['success', { error: '0', msg: '预订成功' }, { opensDetail: true }],
-    ['a refusal with another state', { error: '1', state: '3', msg: '该行程已不能预订' }, { toast: '该行程已不能预订' }],
+    ['a refusal with another state', { error: '1', state: '3', msg: '该行程已不能预订' }, { opensDetail: true }],
     ['a transport failure', 'network', {}],
   ])('answers %s as the table says and releases the guard', async (_, answer, expected) => {
     const { fake, screen } = bookingForm()

@@ -34,7 +34,8 @@ export function createScreen(env: ScreenEnv) {
         bycaradr: state.from,
         isgoplane: state.isvalue,
       })
-      if (popups.bookingAccepted(res)) nav.open(routeUrl('/pages/see/see', { pid: state.ydid }))
+      // A refusal with a state that asks for no sign-in opens the detail all the same.
+      if (popups.bookingAccepted(res, { otherStatesAccepted: true })) nav.open(routeUrl('/pages/see/see', { pid: state.ydid }))
     } finally {
       state.yufang = true
     }

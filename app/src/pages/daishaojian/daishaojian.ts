@@ -27,11 +27,14 @@ export function createScreen(env: ScreenEnv) {
     confirm: () =>
       form.confirm(async (fields) => {
         const res = await api.post<BookingAnswer>('/api/yuding/daifu', { yudingtype: 1, ...fields })
-        if (res.kind === 'transport') return
+        if (res.kind === 'transport') return false
         toastMsg(ui, res.body)
-        const orderno = res.kind === 'ok' ? res.body.data?.orderno : undefined
-        // The screen stays on the filled form, whatever the payment reports; the button is free again.
+        if (res.kind !== 'ok') return false
+        // The screen stays on the filled form, whatever the payment reports; the parcel is recorded,
+        // so the button stays held.
+        const orderno = res.body.data?.orderno
         if (orderno) void pay(orderno)
+        return true
       }),
   } satisfies Screen<ParcelFormState> & Record<string, unknown>
   return screen

@@ -61,12 +61,45 @@ describe('the charter order notice', () => {
     expect([fake.toasts, fake.navCalls]).toEqual([[{ text: '完成', icon: 'none' }], [['back', 1]]])
   })
 
-  it('stays with the msg when the backend refuses an action', async () => {
+  it('stays with the msg when the backend refuses an action, and takes the next tap', async () => {
     const { fake, screen } = await notice('2', { state: '2', paystate: '1' })
-    fake.script('/api/charter/passcancel', { error: '1', msg: '订单已支付，如需取消请联系客服' })
+    fake.script('/api/charter/passcancel', { error: '1', msg: '订单已支付，如需取消请联系客服' }, 'network', { error: '0', msg: '已取消' })
     await screen.tap('cancel')
     await vi.advanceTimersByTimeAsync(2000)
-    expect([fake.toasts, fake.navCalls]).toEqual([[{ text: '订单已支付，如需取消请联系客服', icon: 'none' }], []])
+    expect([fake.toasts, fake.navCalls, screen.state.busy]).toEqual([[{ text: '订单已支付，如需取消请联系客服', icon: 'none' }], [], null])
+    await screen.tap('cancel')
+    await screen.tap('cancel')
+    expect(fake.sentTo('/api/charter/passcancel')).toHaveLength(3)
+  })
+
+  it.each([
+    ['pay', '2', '2', '0', '/api/wechatPay', [['back', 1]]],
+    ['cancel', '2', '1', '0', '/api/charter/passcancel', [['back', 1]]],
+    ['refuse', '1', '1', '0', '/api/charter/drivercancel', [['back', 1]]],
+    ['confirm', '2', '2', '1', '/api/chart/confirmarrive', []],
+  ] as const)('a double tap on %s sends one request and goes back at most once', async (action, plan, state, paystate, path, nav) => {
+    const { fake, screen } = await notice(plan, { state, paystate })
+    fake.script(path, { error: '0', msg: '完成', timeStamp: '1', nonce_str: 'n', prepay_id: 'wx1', paySign: 's' })
+    fake.hold()
+    const taps = [screen.tap(action), screen.tap(action)]
+    await flush()
+    expect(screen.state.busy).toBe(action)
+    fake.release()
+    await Promise.all(taps)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([fake.sentTo(path).length, fake.navCalls]).toEqual([1, nav])
+  })
+
+  it.each([
+    ['cancel', '/api/charter/passcancel'],
+    ['pay', '/api/wechatPay'],
+  ] as const)('stays held after %s succeeded, until the screen is gone', async (action, path) => {
+    const { fake, screen } = await notice('2', { state: '2', paystate: '0' })
+    fake.script(path, { error: '0', msg: '完成', timeStamp: '1', nonce_str: 'n', prepay_id: 'wx1', paySign: 's' })
+    await screen.tap(action)
+    await screen.tap(action)
+    await screen.tap(action === 'pay' ? 'cancel' : 'pay')
+    expect([fake.sent.length, screen.state.busy]).toEqual([2, action])
   })
 
   it('reloads in place after the arrival is confirmed', async () => {

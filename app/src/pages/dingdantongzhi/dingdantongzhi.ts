@@ -15,12 +15,14 @@ export interface DingdantongzhiState {
   /** "1" driver view, "2" passenger view */
   plan: string
   order: CharterOrder
+  /** The bar's action under way; while set, the bar takes no taps. Kept once the screen is leaving. */
+  busy: BarAction
 }
 
 export function createScreen(env: ScreenEnv) {
   const { api, nav, ui, phone, config } = env
   const timers = screenTimers()
-  const state = reactive<DingdantongzhiState>({ id: '', plan: '', order: emptyOrder() })
+  const state = reactive<DingdantongzhiState>({ id: '', plan: '', order: emptyOrder(), busy: null })
   const backSoon = () => timers.after(1000, () => nav.back())
 
   async function load() {
@@ -28,19 +30,42 @@ export function createScreen(env: ScreenEnv) {
     if (res.kind === 'ok' && res.body.data) state.order = { ...emptyOrder(), ...res.body.data }
   }
 
-  /** Sends one of the order's actions; `then` runs when the backend accepted it. */
-  async function send(path: string, then: () => void) {
+  /** Sends one of the order's actions; true when the backend accepted it. */
+  async function send(path: string): Promise<boolean> {
     const res = await api.post(path, { charterid: state.id })
-    if (res.kind === 'transport') return
+    if (res.kind === 'transport') return false
     toastMsg(ui, res.body)
-    if (res.kind === 'ok') then()
+    return res.kind === 'ok'
   }
 
-  const actions: Record<Exclude<BarAction, null>, () => Promise<void> | void> = {
-    cancel: () => send('/api/charter/passcancel', backSoon),
-    refuse: () => send('/api/charter/drivercancel', backSoon),
-    confirm: () => send('/api/chart/confirmarrive', () => void load()),
-    pay: () => payInPage(env, { orderno: state.order.orderno, suffix: '_02' }, backSoon),
+  /** Sends and, accepted, goes back a second later: true then, so the bar stays held until the screen is gone. */
+  async function sendAndLeave(path: string): Promise<boolean> {
+    if (!(await send(path))) return false
+    backSoon()
+    return true
+  }
+
+  async function pay(): Promise<boolean> {
+    let paid = false
+    await payInPage(env, { orderno: state.order.orderno, suffix: '_02' }, () => {
+      paid = true
+      backSoon()
+    })
+    return paid
+  }
+
+  /** The notice stays after an arrival: held until it has reloaded, so the bar shows the new state first. */
+  async function confirmArrival(): Promise<boolean> {
+    if (await send('/api/chart/confirmarrive')) await load()
+    return false
+  }
+
+  /** The guarded ones resolve true when the screen is leaving. */
+  const actions: Record<Exclude<BarAction, null>, () => Promise<boolean> | void> = {
+    cancel: () => sendAndLeave('/api/charter/passcancel'),
+    refuse: () => sendAndLeave('/api/charter/drivercancel'),
+    confirm: confirmArrival,
+    pay,
     take: () => nav.open(routeUrl('/pages/chefei/chefei', { id: state.id })),
     rate: () => nav.open(routeUrl('/pages/lijieval/lijieval', { eid: state.order.id })),
   }
@@ -57,7 +82,14 @@ export function createScreen(env: ScreenEnv) {
     onUnload: () => timers.clear(),
     call: () => phone.call(state.order.phone),
     async tap(action: BarAction) {
-      if (action) await actions[action]()
+      if (!action || state.busy) return
+      state.busy = action
+      let leaving = false
+      try {
+        leaving = (await actions[action]()) === true
+      } finally {
+        if (!leaving) state.busy = null
+      }
     },
   } satisfies Screen<DingdantongzhiState> & Record<string, unknown>
   return screen

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
-import type { ApiEnvelope } from '../../static/js/config'
 import { maskPhone } from '../../static/js/masked-phone'
+import { pagedFields, pagedList } from '../../static/js/paged-list'
 import { routeUrl } from '../../static/js/route-url'
 
 /** A trip the user booked, with its driver and car. All texts. */
@@ -50,8 +50,6 @@ export interface GressState {
   pages1: number
 }
 
-type ListAnswer<T> = ApiEnvelope & { list?: T[] }
-
 const completed = (entry: PassengerTrip) => entry.state === '2'
 const cancelled = (entry: PassengerTrip) => entry.cancelstate !== undefined && entry.cancelstate !== '0'
 /** A completed or cancelled entry: its links are greyed and only toast, its phone masked. */
@@ -68,37 +66,13 @@ const CLOSED_TOASTS = {
 }
 
 export function createScreen(env: ScreenEnv) {
-  const { api, nav, ui } = env
+  const { nav, ui } = env
   const state = reactive<GressState>({ current: 0, list0: [], list1: [], page: 1, page1: 1, size: 10, pages0: 0, pages1: 0 })
-  // Each show starts both lists again; pages asked for by an earlier show must not land in them.
-  let run = 0
-  const busy = { passenger: false, driver: false }
-
-  async function fetchPassengers() {
-    const mine = run
-    busy.passenger = true
-    try {
-      const res = await api.post<ListAnswer<PassengerTrip>>('/api/yuding/passtriplist', { page: state.page, size: state.size })
-      if (res.kind !== 'ok' || mine !== run) return
-      state.list0.push(...(res.body.list ?? []))
-      state.pages0 = Number(res.body.pages) || 0
-    } finally {
-      if (mine === run) busy.passenger = false
-    }
-  }
-
-  async function fetchDrivers() {
-    const mine = run
-    busy.driver = true
-    try {
-      const res = await api.post<ListAnswer<DriverTrip>>('/api/trip/dritriplist', { page: state.page1, size: state.size })
-      if (res.kind !== 'ok' || mine !== run) return
-      state.list1.push(...(res.body.list ?? []))
-      state.pages1 = Number(res.body.pages) || 0
-    } finally {
-      if (mine === run) busy.driver = false
-    }
-  }
+  // Each show starts both lists again; pages asked for by an earlier show do not land in them.
+  const lists = [
+    pagedList(env, '/api/yuding/passtriplist', pagedFields(state, 'list0', 'page', 'pages0'), { size: state.size }),
+    pagedList(env, '/api/trip/dritriplist', pagedFields(state, 'list1', 'page1', 'pages1'), { size: state.size }),
+  ] as const
 
   /** A closed entry's link toasts instead of acting; true when it did. */
   function refuseClosed(entry: PassengerTrip, link: keyof typeof CLOSED_TOASTS): boolean {
@@ -113,27 +87,10 @@ export function createScreen(env: ScreenEnv) {
       state.current = Number(query.tid) === 1 ? 1 : 0
     },
     onShow() {
-      run++
-      busy.passenger = busy.driver = false
-      state.page = 1
-      state.page1 = 1
-      state.list0 = []
-      state.list1 = []
-      void fetchPassengers()
-      void fetchDrivers()
+      for (const list of lists) void list.restart()
     },
-    // One page at a time, so pages are appended in their order.
-    onReachBottom() {
-      if (state.current === 0) {
-        if (busy.passenger || state.page >= state.pages0) return
-        state.page++
-        void fetchPassengers()
-      } else {
-        if (busy.driver || state.page1 >= state.pages1) return
-        state.page1++
-        void fetchDrivers()
-      }
-    },
+    // Each tab pages its own list, one page at a time, so pages are appended in their order.
+    onReachBottom: () => void lists[state.current === 0 ? 0 : 1].more(),
     switchTab: (tab: number) => void (state.current = tab),
     closed,
     canRate: (entry: PassengerTrip) => entry.iscomment === '0' && entry.passstate === '1',

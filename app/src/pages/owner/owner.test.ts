@@ -108,6 +108,36 @@ describe('trip search', () => {
     expect(screen.state.list.map((t) => t.id)).toEqual(['p1a', 'p1b'])
   })
 
+  it.each([
+    ['in order', [0, 0]],
+    ['the newer first', [1, 0]],
+  ])('hides every loading indicator when a show comes while a page is out, answers landing %s', async (_, order) => {
+    const { fake, screen } = await shownSearch({}, { '/api/trip/querytriplist': [pagesOf(3)] })
+    fake.hold()
+    screen.onShow()
+    screen.onShow()
+    await flush()
+    for (const index of order) {
+      fake.releaseOne(index)
+      await flush()
+    }
+    expect(fake.loading).toEqual(['show', 'hide', 'show', 'show', 'hide', 'hide'])
+    expect([screen.state.isUpLoading, screen.state.list.map((t) => t.id)]).toEqual([false, ['p1a', 'p1b']])
+  })
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refused', { error: '1', msg: '失败' }],
+    ['lost', 'network'],
+  ])('asks for a page again on the next scroll when it was %s', async (_, failure) => {
+    const { fake, screen, pagesAsked, scrollToEnd } = await shownSearch(
+      {},
+      { '/api/trip/querytriplist': [pagesOf(3), failure, pagesOf(3)] },
+    )
+    await scrollToEnd(2)
+    expect(pagesAsked()).toEqual(['1', '2', '2'])
+    expect([screen.state.page, screen.state.list.map((t) => t.id), fake.toasts]).toEqual([2, ['p1a', 'p1b', 'p2a', 'p2b'], []])
+  })
+
   it.each<[string, ScriptedAnswer]>([
     ['a failed answer', { error: '1', msg: '失败' }],
     ['a lost request', 'network'],

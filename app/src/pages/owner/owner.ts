@@ -4,6 +4,7 @@ import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import { personImage, type ApiEnvelope, type UserRecord } from '../../static/js/config'
+import { pagedList } from '../../static/js/paged-list'
 import { routeUrl } from '../../static/js/route-url'
 import { tripPrices, type Trip } from '../../static/js/trip'
 
@@ -38,33 +39,13 @@ export function createScreen(env: ScreenEnv) {
     imgs: env.config.urlImg,
     isUpLoading: false,
   })
-  // Each show starts a new list; a page asked for by an earlier one must not land in it.
-  let listRun = 0
-
-  async function fetchPage() {
-    const run = listRun
-    ui.showLoading('加载中', true)
-    state.isUpLoading = true
-    try {
-      const res = await api.post<ApiEnvelope & { list?: Trip[] }>('/api/trip/querytriplist', {
-        page: state.page,
-        size: state.size,
-        startadr: state.start,
-        endadr: state.end,
-        ...(state.tid === undefined ? {} : { tid: state.tid }),
-      })
-      if (res.kind === 'ok' && run === listRun) {
-        state.list.push(...(res.body.list ?? []))
-        state.pages = Number(res.body.pages) || 0
-      }
-    } finally {
-      // The indicator is shared: a superseded fetch leaves it to the current one.
-      if (run === listRun) {
-        ui.hideLoading()
-        state.isUpLoading = false
-      }
-    }
-  }
+  // Each show starts a new list; a page asked for by an earlier one does not land in it.
+  const trips = pagedList<Trip>(env, '/api/trip/querytriplist', state, {
+    size: state.size,
+    fields: () => ({ startadr: state.start, endadr: state.end, ...(state.tid === undefined ? {} : { tid: state.tid }) }),
+    loadingText: '加载中',
+    busy: (on) => void (state.isUpLoading = on),
+  })
 
   /** The user check before booking; resolves to the answer only when it succeeded. */
   async function checkUser(): Promise<UserAnswer | null> {
@@ -80,17 +61,8 @@ export function createScreen(env: ScreenEnv) {
       state.end = query.end ?? ''
       state.tid = query.tid
     },
-    onShow() {
-      listRun++
-      state.list = []
-      state.page = 1
-      void fetchPage()
-    },
-    onReachBottom() {
-      if (state.isUpLoading || state.page >= state.pages) return
-      state.page++
-      void fetchPage()
-    },
+    onShow: () => void trips.restart(),
+    onReachBottom: () => void trips.more(),
     // A driver without a picture shows the placeholder, not the bare image folder.
     driverImage: (trip: Trip) => (trip.img ? personImage(trip.img, env.config) : null),
     showRealNameBadge: () => ui.toast('此车主以实名认证', { icon: 'success' }),

@@ -3,7 +3,8 @@ import type { Screen } from '../../platform/screen'
 import type { ScreenEnv } from '../../platform/env'
 import type { Query } from '../../platform/types'
 import { screenTimers } from '../../platform/timers'
-import { getUrlParamCN, personImage, readToken, type ApiEnvelope } from '../../static/js/config'
+import { getUrlParamCN, personImage, readToken } from '../../static/js/config'
+import { pagedFields, pagedList, type PageAnswer } from '../../static/js/paged-list'
 import { routeUrl } from '../../static/js/route-url'
 import { toastMsg } from '../../static/js/toast-msg'
 import { tripPrices, type Trip } from '../../static/js/trip'
@@ -28,14 +29,9 @@ export interface ScansuccessState {
   loading: boolean
 }
 
-interface TripsAnswer extends ApiEnvelope {
-  list?: Trip[]
-  sign?: string
-}
-
 /** The trips of the driver whose QR code was scanned, with sign-in on the spot. */
 export function createScreen(env: ScreenEnv) {
-  const { api, nav, ui } = env
+  const { nav, ui } = env
   const state = reactive<ScansuccessState>({
     uid: '',
     code: undefined,
@@ -50,36 +46,34 @@ export function createScreen(env: ScreenEnv) {
     loading: false,
   })
   const timers = screenTimers()
-  // Each show starts a new list; a page asked for by an earlier one must not land in it.
-  let listRun = 0
-
-  async function fetchPage() {
-    const run = listRun
-    state.loading = true
-    try {
-      const res = await api.post<TripsAnswer>('/api/saomatrip/querytrip', { uid: state.uid, page: state.page, size: state.size })
-      if (run !== listRun || res.kind === 'transport') return
-      if (res.kind === 'fail') {
-        toastMsg(ui, res.body)
-        panel.state.loginPopup = false
-        timers.after(1000, () => nav.switchTab('/pages/index/index'))
-        return
-      }
-      state.tripList.push(...(res.body.list ?? []))
-      state.pages = Number(res.body.pages) || 0
-      state.sign = res.body.sign ?? ''
-      if (state.sign === '1') state.seebtn = true
-      else if (state.sign === '0') state.seebtn = false
-    } finally {
-      if (run === listRun) state.loading = false
-    }
-  }
+  // Each show starts a new list; a page asked for by an earlier one does not land in it.
+  const trips = pagedList<Trip, PageAnswer<Trip> & { sign?: string }>(
+    env,
+    '/api/saomatrip/querytrip',
+    pagedFields(state, 'tripList', 'page', 'pages'),
+    {
+      size: state.size,
+      fields: () => ({ uid: state.uid }),
+      busy: (on) => void (state.loading = on),
+      answered(res) {
+        if (res.kind === 'fail') {
+          toastMsg(ui, res.body)
+          panel.state.loginPopup = false
+          timers.after(1000, () => nav.switchTab('/pages/index/index'))
+        } else if (res.kind === 'ok') {
+          state.sign = res.body.sign ?? ''
+          if (state.sign === '1') state.seebtn = true
+          else if (state.sign === '0') state.seebtn = false
+        }
+      },
+    },
+  )
 
   const panel = createSignInPanel(env, timers, {
     code: () => state.code,
     signedIn() {
       state.seebtn = true
-      void fetchPage()
+      void trips.restart()
     },
   })
 
@@ -96,20 +90,15 @@ export function createScreen(env: ScreenEnv) {
       }
     },
     onShow() {
-      listRun++
       state.imgs = env.config.urlImg
-      state.tripList = []
-      state.page = 1
-      state.loading = false
+      trips.reset()
       state.token = readToken(env.storage)
       if (!state.token) state.seebtn = false
       panel.check()
     },
     onUnload: () => timers.clear(),
     onReachBottom() {
-      if (panel.state.loginPopup || state.loading || state.page >= state.pages) return
-      state.page++
-      void fetchPage()
+      if (!panel.state.loginPopup) void trips.more()
     },
     driverImage: (trip: Trip) => (trip.img ? personImage(trip.img, env.config) : null),
     showRealNameBadge: () => ui.toast('此车主以实名认证', { icon: 'success' }),

@@ -176,14 +176,46 @@ describe('booking detail', () => {
     expect(screen.state.couponPopup).toBe(false)
   })
 
-  it('pays in the app form with the booking number and the ticked coupons', async () => {
+  it('pays in the app form with the booking number and the applied coupons', async () => {
     const { fake, screen } = await shownDetail()
     const answer = { error: '0', timeStamp: '1395712654', nonce_str: 'n1', prepay_id: 'wx1', paySign: 'S' }
     fake.script('/api/wechatPay', answer)
+    fake.script('/api/coupon/chose', { error: '0', data: 5 })
+    fake.script('/api/coupon/updateorder', { error: '0' })
+    screen.openCoupons()
     screen.tickCoupons(['11'])
+    await screen.applyCoupons()
     await screen.main()
     expect(fake.sentTo('/api/wechatPay').map((s) => s.fields)).toEqual([{ orderno: 'ABC123_01', couponrecordid: '11' }])
     expect(fake.payments).toEqual([{ form: 'app', orderInfo: answer }])
+  })
+
+  it.each<[string, (screen: Awaited<ReturnType<typeof shownDetail>>['screen']) => Promise<void> | void]>([
+    ['the popup reopened and closed by its backdrop', (screen) => screen.openCoupons()],
+    [
+      'other coupons ticked and refused',
+      async (screen) => {
+        screen.openCoupons()
+        screen.tickCoupons(['12'])
+        await screen.applyCoupons()
+      },
+    ],
+    ['more coupons ticked but never confirmed', (screen) => screen.tickCoupons(['11', '12'])],
+  ])('after coupon 11 took 5 yuan off, still shows ￥25 and pays with coupon 11 after %s', async (_, then) => {
+    const { fake, screen } = await shownDetail()
+    fake.script('/api/coupon/chose', { error: '0', data: 5 }, { error: '1', msg: '优惠券已过期' })
+    fake.script('/api/coupon/updateorder', { error: '0' })
+    fake.script('/api/wechatPay', { error: '0', prepay_id: 'wx1' })
+    screen.openCoupons()
+    screen.tickCoupons(['11'])
+    await screen.applyCoupons()
+    await then(screen)
+    await screen.main()
+    expect([screen.amount(), screen.discountText(), fake.sentTo('/api/wechatPay')[0].fields.couponrecordid]).toEqual([
+      '25',
+      '5元优惠券',
+      '11',
+    ])
   })
 
   it('after a completed payment drops the spent coupons, reloads and shows what was paid in place of the pay button', async () => {
@@ -202,12 +234,13 @@ describe('booking detail', () => {
     })
     await screen.main()
     expect(fake.sentTo('/api/wechatPay')[0].fields.couponrecordid).toBe('11')
-    expect([screen.amount(), screen.discountText(), screen.state.lists, fake.sentTo('/api/yuding/passtrip').length]).toEqual([
-      '50',
-      '',
-      [],
-      3,
-    ])
+    expect([
+      screen.amount(),
+      screen.discountText(),
+      screen.state.lists,
+      screen.state.applied,
+      fake.sentTo('/api/yuding/passtrip').length,
+    ]).toEqual(['50', '', [], [], 3])
     const html = await render(screen)
     const bar = html.slice(html.indexOf('<footer'), html.indexOf('</footer>'))
     expect([bar.includes('上车并支付'), bar.includes('已支付')]).toEqual([false, true])

@@ -43,6 +43,8 @@ export interface SeeState {
   yhqnum: string
   /** Ids of the ticked coupons. */
   lists: string[]
+  /** Ids of the coupons whose discount `content` is: what the payment sends, so it pays what is shown. */
+  applied: string[]
   /** Discount of the applied coupons, in yuan. */
   content: string
   cont: string
@@ -70,6 +72,7 @@ export function createScreen(env: ScreenEnv) {
     array: [],
     yhqnum: '',
     lists: [],
+    applied: [],
     content: '0',
     cont: '确认到达',
     tid: '0',
@@ -93,13 +96,14 @@ export function createScreen(env: ScreenEnv) {
     if (paid()) {
       state.content = '0'
       state.lists = []
+      state.applied = []
     }
   }
 
   const paid = () => state.paystate !== '' && state.paystate !== '0'
 
   async function pay() {
-    const outcome = await payInApp(env, { orderno: state.did, suffix: '_01', couponrecordid: state.lists })
+    const outcome = await payInApp(env, { orderno: state.did, suffix: '_01', couponrecordid: state.applied })
     if (outcome.kind === 'refused') toastMsg(ui, outcome.body)
     else if (outcome.kind === 'paid') await loadBooking()
   }
@@ -154,10 +158,13 @@ export function createScreen(env: ScreenEnv) {
     tickCoupons: (ids: unknown[]) => void (state.lists = ids.map(String)),
     async applyCoupons() {
       state.couponPopup = false
-      const res = await api.post('/api/coupon/chose', { couponrecordid: state.lists, canusenum: state.yhqnum })
+      // Ticks that were never confirmed, or were refused, change neither the discount nor the payment.
+      const ticked = [...state.lists]
+      const res = await api.post('/api/coupon/chose', { couponrecordid: ticked, canusenum: state.yhqnum })
       if (res.kind !== 'ok') return
       const discount = Number(res.body.data)
       state.content = discount > 0 ? String(res.body.data) : '0'
+      state.applied = ticked
       // The fare takes less than the ticked coupons are worth: say so before the user pays.
       if ((yuanToFen(res.body.unused) ?? 0) > 0) toastMsg(ui, res.body)
       const updated = await api.post('/api/coupon/updateorder', { yudingid: state.yuding.id ?? '' })

@@ -30,9 +30,11 @@ export function createScreen(env: ScreenEnv) {
     confirm: () =>
       form.confirm(async (fields) => {
         const res = await api.post('/api/yuding/passistake', fields)
-        if (res.kind === 'transport') return
+        if (res.kind === 'transport') return false
         toastMsg(ui, res.body)
-        if (res.kind === 'ok') timers.after(1000, () => nav.replace(routeUrl('/pages/see/see', { pid: state.tripid })))
+        if (res.kind !== 'ok') return false
+        timers.after(1000, () => nav.replace(routeUrl('/pages/see/see', { pid: state.tripid })))
+        return true
       }),
   } satisfies Screen<ParcelFormState> & Record<string, unknown>
   return screen

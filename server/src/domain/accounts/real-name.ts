@@ -5,11 +5,20 @@ import { findUser, type User } from './users.js'
 import { changeScore } from './honesty.js'
 import { withTransaction } from '../../db/tx.js'
 import { iso } from '../clock.js'
+import { namedByAUser } from './upload-housekeeping.js'
 import type { SmsMessage } from '../../adapters/sms.js'
+
+const BAD_PICTURE = '照片无效，请重新上传'
 
 const REFUSED_IN_STATE: Record<string, string> = {
   '1': '您的实名认证信息已通过审核，无需重复提交',
   '2': '实名认证信息等待管理员审核，请勿重复提交',
+}
+
+/** The refusal of the state the user is in now, or `otherwise`. */
+async function refusalNow(ctx: AppContext, userId: number, otherwise: string): Promise<ApiError> {
+  const now = await findUser(ctx.db, userId)
+  return new ApiError(REFUSED_IN_STATE[now?.idcard_state ?? ''] ?? otherwise)
 }
 
 /** Hands in the user's own two uploads for review: state "0" or "3" becomes "2". */
@@ -19,35 +28,47 @@ export async function submitRealName(ctx: AppContext, user: User, req: { front: 
   if (!req.front) throw new ApiError('请上传人面像')
   if (!req.back) throw new ApiError('请上传国徽像')
   if (req.front === req.back) throw new ApiError('人像面和国徽面不能是同一张照片')
-  const own = await ctx.db.kysely
+  // Only uploads of this user that no record names yet: one handed in before is hidden already.
+  const waiting = await ctx.db.kysely
     .selectFrom('files')
     .select('name')
     .where('name', 'in', [req.front, req.back])
     .where('owner_id', '=', user.id)
+    .where((eb) => eb.not(namedByAUser(eb)))
     .execute()
-  if (own.length !== 2) throw new ApiError('照片无效，请重新上传')
-  // From here on the pictures are served only to operators; a refused submission puts them back.
+  // A submission that came first may have named them already.
+  if (waiting.length !== 2) throw await refusalNow(ctx, user.id, BAD_PICTURE)
+  // The state changes first, so of two submissions at once only one goes on to move the pictures.
+  const claimed = await ctx.db.kysely
+    .updateTable('users')
+    .set({ idcard_img_front: req.front, idcard_img_back: req.back, idcard_state: '2' })
+    .where('id', '=', user.id)
+    .where('idcard_state', 'in', ['0', '3'])
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) throw await refusalNow(ctx, user.id, '提交失败，请稍后再试')
+  // From here on the pictures are served only to operators; a submission that cannot move both
+  // puts back what it moved and the state it found.
   const hidden: string[] = []
-  let moved = 0
+  let moved = false
   try {
     for (const name of [req.front, req.back]) {
-      await ctx.files.hide(name)
+      if (!(await ctx.files.hide(name))) break
       hidden.push(name)
     }
-    const done = await ctx.db.kysely
-      .updateTable('users')
-      .set({ idcard_img_front: req.front, idcard_img_back: req.back, idcard_state: '2' })
-      .where('id', '=', user.id)
-      .where('idcard_state', 'in', ['0', '3'])
-      .executeTakeFirst()
-    moved = Number(done.numUpdatedRows)
+    moved = hidden.length === 2
   } finally {
-    if (moved !== 1) for (const name of hidden) await ctx.files.show(name)
+    if (!moved) {
+      for (const name of hidden) await ctx.files.show(name)
+      await ctx.db.kysely
+        .updateTable('users')
+        .set({ idcard_img_front: user.idcard_img_front, idcard_img_back: user.idcard_img_back, idcard_state: user.idcard_state })
+        .where('id', '=', user.id)
+        .where('idcard_state', '=', '2')
+        .where('idcard_img_front', '=', req.front)
+        .execute()
+    }
   }
-  if (moved !== 1) {
-    const now = await findUser(ctx.db, user.id)
-    throw new ApiError(REFUSED_IN_STATE[now?.idcard_state ?? ''] ?? '提交失败，请稍后再试')
-  }
+  if (!moved) throw new ApiError(BAD_PICTURE)
 }
 
 export async function pendingReviews(ctx: AppContext) {

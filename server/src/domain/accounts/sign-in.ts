@@ -18,7 +18,7 @@ const phoneLockedMessage = (minutes: number) => `该手机号密码错误次数�
  * Refuses an attempt past its limit per minute, saying how many seconds are left of the minute.
  * `spent` is 0 before this attempt was counted and 1 after.
  */
-function checkAttempts(counts: Array<Count | null>, limits: number[], spent: number, now: Date): void {
+export function checkAttempts(counts: Array<Count | null>, limits: number[], spent: number, now: Date): void {
   counts.forEach((c, i) => {
     if (c && c.count + (1 - spent) > limits[i]) {
       const seconds = Math.ceil((c.windowStart.getTime() + ATTEMPT_WINDOW_MS - now.getTime()) / 1000)

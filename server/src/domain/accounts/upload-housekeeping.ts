@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
 import { iso } from '../clock.js'
 
 /** An upload that no submission or record names is deleted this long after it came. */
@@ -10,6 +12,21 @@ const BATCH = 200
 
 const ago = (ctx: AppContext, ms: number) => iso(new Date(ctx.clock.now().getTime() - ms))
 
+/** Whether a user record names the upload: the real-name pictures or the avatar. */
+export const namedByAUser = (eb: ExpressionBuilder<Database, 'files'>) =>
+  eb.exists(
+    eb
+      .selectFrom('users')
+      .select('users.id')
+      .where((u) =>
+        u.or([
+          u('users.idcard_img_front', '=', u.ref('files.name')),
+          u('users.idcard_img_back', '=', u.ref('files.name')),
+          u('users.img', '=', u.ref('files.name')),
+        ]),
+      ),
+  )
+
 /** Users' uploads older than a day that no user record names (the real-name submission, the avatar). */
 async function purgeUnusedUploads(ctx: AppContext): Promise<number> {
   const rows = await ctx.db.kysely
@@ -17,21 +34,7 @@ async function purgeUnusedUploads(ctx: AppContext): Promise<number> {
     .select('name')
     .where('owner_id', 'is not', null)
     .where('created_at', '<=', ago(ctx, UNUSED_UPLOAD_MS))
-    .where(({ exists, not, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
-            .select('users.id')
-            .where((u) =>
-              u.or([
-                u('users.idcard_img_front', '=', u.ref('files.name')),
-                u('users.idcard_img_back', '=', u.ref('files.name')),
-                u('users.img', '=', u.ref('files.name')),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(namedByAUser(eb)))
     .limit(BATCH)
     .execute()
   for (const { name } of rows) {

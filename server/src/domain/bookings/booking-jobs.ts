@@ -1,9 +1,9 @@
-import { retryPendingRefunds, settleQuietPayments } from '../payments/payments.js'
+import { QUERY_UNTIL_MS, retryPendingRefunds, settleByQuery, settleQuietPayments } from '../payments/payments.js'
 import { completeOverdueCharters } from '../charter/charter-flow.js'
 import { purgeAccountRows } from '../accounts/housekeeping.js'
 import { purgeUploads } from '../accounts/upload-housekeeping.js'
 import type { AppContext } from '../../context.js'
-import { withTransaction, type Trx } from '../../db/tx.js'
+import { withTransaction, type AfterCommit, type Trx } from '../../db/tx.js'
 import { runRound, type RoundOutcome } from '../../db/rounds.js'
 import { everyInterval } from '../../operations/schedule.js'
 import { ApiError } from '../errors.js'
@@ -16,7 +16,7 @@ import { cancelBooking } from './cancellations.js'
 import { changeScore, runScoreRound } from '../accounts/honesty.js'
 import { passengerBooking } from './bookings.js'
 import { TRIP_COMPLETED, TRIP_PUBLISHED, TRIP_UNDER_WAY } from '../trips/trips.js'
-import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID } from './states.js'
+import { ACTIVE_STATES, BOOKING_ARRIVED, BOOKING_COMPLETED, BOOKING_PAID, BOOKING_UNPAID, CANCELLABLE_STATES } from './states.js'
 
 /** A booking left waiting for the passenger's confirmation this long completes by itself. */
 export const AUTO_COMPLETE_MS = 24 * 3600_000
@@ -25,36 +25,98 @@ export const JOB_INTERVAL_MS = 60_000
 const RELEASED = '发车时仍未支付，座位已释放'
 
 /**
- * The trip has left: unpaid bookings are released, paid ones wait for the passenger to confirm
- * the arrival, and the trip is under way. Runs at the departure time, or at once by the operator.
+ * Before a departure releases the trip's unpaid bookings, WeChat Pay is asked about every payment
+ * they have pending, however recent, so that one paid moments ago counts as paid. Answers the
+ * bookings whose payment could not be asked about: they wait for the next round instead.
  */
-export async function markTripRun(ctx: AppContext, tripId: number): Promise<void> {
-  const now = ctx.clock.now()
-  await withTransaction(ctx.db, async (trx, afterCommit) => {
+export async function askBeforeRelease(ctx: AppContext, tripId: number): Promise<Set<number>> {
+  const pending = await ctx.db.kysely
+    .selectFrom('payments')
+    .innerJoin('bookings', 'bookings.id', 'payments.order_id')
+    .select(['payments.id', 'payments.out_trade_no', 'payments.order_id', 'payments.created_at'])
+    .where('payments.order_kind', '=', 'booking')
+    .where('payments.state', '=', 'pending')
+    .where('bookings.trip_id', '=', tripId)
+    .where('bookings.state', '=', BOOKING_UNPAID)
+    .orderBy('payments.id')
+    .execute()
+  // WeChat Pay closes an order unpaid for two hours: one asked in vain for a day is let go.
+  const giveUp = iso(new Date(ctx.clock.now().getTime() - QUERY_UNTIL_MS))
+  const unasked = new Set<number>()
+  for (const p of pending) {
+    if (!(await settleByQuery(ctx, p)) && p.created_at > giveUp) unasked.add(p.order_id)
+  }
+  return unasked
+}
+
+/**
+ * The trip has left: unpaid bookings are released (but those in `unasked`), paid ones wait for the
+ * passenger to confirm the arrival, and the trip is under way. Answers false, changing nothing,
+ * when the trip was not waiting to depart (cancelled, completed or already under way).
+ */
+export async function departTrip(ctx: AppContext, tripId: number, unasked: Set<number>): Promise<boolean> {
+  return withTransaction(ctx.db, async (trx, afterCommit) => {
     const left = await trx
       .updateTable('trips')
       .set({ state: TRIP_UNDER_WAY })
       .where('id', '=', tripId)
       .where('state', '=', TRIP_PUBLISHED)
       .executeTakeFirst()
-    if (Number(left.numUpdatedRows) !== 1) return
-    const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
-    // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
-    for (const b of unpaid) {
-      const released = await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true })
-      // A booking still waiting for its phone's account has nobody to charge the score to.
-      if (released && b.user_id !== null) {
-        await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
-      }
-    }
-    await trx
-      .updateTable('bookings')
-      .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
-      .where('trip_id', '=', tripId)
-      .where('state', '=', BOOKING_PAID)
-      .execute()
-    await completeTripIfSettled(trx, tripId)
+    if (Number(left.numUpdatedRows) !== 1) return false
+    await settleDeparted(trx, ctx, afterCommit, tripId, unasked)
+    return true
   })
+}
+
+/** Runs the departure at its time, or at once by the operator; answers whether the trip departed. */
+export async function markTripRun(ctx: AppContext, tripId: number): Promise<boolean> {
+  return departTrip(ctx, tripId, await askBeforeRelease(ctx, tripId))
+}
+
+/** The bookings of a trip under way: unpaid ones released (but those in `unasked`), paid ones arrived. */
+async function settleDeparted(trx: Trx, ctx: AppContext, afterCommit: AfterCommit, tripId: number, unasked: Set<number>) {
+  const now = ctx.clock.now()
+  const unpaid = await trx.selectFrom('bookings').selectAll().where('trip_id', '=', tripId).where('state', '=', BOOKING_UNPAID).execute()
+  // Seats held unpaid up to the departure are a cancellation at the passenger's fault.
+  for (const b of unpaid.filter((b) => !unasked.has(b.id))) {
+    // Only from unpaid: a payment that completed since the list was read keeps its booking.
+    const released = await cancelBooking(trx, ctx, afterCommit, b, { cause: RELEASED, by: 'system', atFault: true, from: [BOOKING_UNPAID] })
+    // A booking still waiting for its phone's account has nobody to charge the score to.
+    if (released && b.user_id !== null) {
+      await changeScore(trx, now, { userId: b.user_id, reason: 'unpaid-released', ref: `booking:${b.id}` })
+    }
+  }
+  await trx
+    .updateTable('bookings')
+    .set({ state: BOOKING_ARRIVED, arrived_at: iso(now) })
+    .where('trip_id', '=', tripId)
+    .where('state', '=', BOOKING_PAID)
+    .execute()
+  await completeTripIfSettled(trx, tripId)
+}
+
+/**
+ * Trips under way that still hold booked or paid bookings: a payment that could not be asked
+ * about at the departure, or one that completed while the departure ran. Settled as it would have.
+ */
+async function settleLeftBehind(ctx: AppContext): Promise<void> {
+  const trips = await ctx.db.kysely
+    .selectFrom('trips')
+    .select('id')
+    .where('state', '=', TRIP_UNDER_WAY)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('bookings')
+          .select('bookings.id')
+          .whereRef('bookings.trip_id', '=', 'trips.id')
+          .where('bookings.state', 'in', CANCELLABLE_STATES),
+      ),
+    )
+    .execute()
+  for (const t of trips) {
+    const unasked = await askBeforeRelease(ctx, t.id)
+    await withTransaction(ctx.db, (trx, afterCommit) => settleDeparted(trx, ctx, afterCommit, t.id, unasked))
+  }
 }
 
 /** Arrived → completed, once: the driver's earning is credited, the rewards given and the trip may be done. */
@@ -112,6 +174,7 @@ export async function runBookingJobs(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   // Before the departures: a booking paid whose notification was lost must not be released.
   await settleQuietPayments(ctx)
+  await settleLeftBehind(ctx)
   const departed = await ctx.db.kysely
     .selectFrom('trips')
     .select('id')

@@ -30,6 +30,8 @@ export interface Cancellation {
   cause: string
   by: CancelledBy
   atFault?: boolean
+  /** the states it may leave from (booked or paid unless told) */
+  from?: string[]
 }
 
 export async function cancelReasons(db: Db, kind: string) {
@@ -53,23 +55,23 @@ async function reasonText(trx: Trx, kind: CancelKind, reasonId: string): Promise
 }
 
 /**
- * Cancels one booking that is booked or paid: its seats come back, a payment is refunded (and
- * listed in the passenger's bill), the driver's held earning lapses and the coupons return.
- * Answers false when the booking had left those states meanwhile.
+ * Cancels one booking that is booked or paid (or in `from`): its seats come back, a payment is
+ * refunded (and listed in the passenger's bill), the driver's held earning lapses and the coupons
+ * return. Answers false when the booking had left those states meanwhile.
  */
 export async function cancelBooking(
   trx: Trx,
   ctx: AppContext,
   afterCommit: AfterCommit,
   booking: BookingRow,
-  { cause, by, atFault = false }: Cancellation,
+  { cause, by, atFault = false, from = CANCELLABLE_STATES }: Cancellation,
 ) {
   const now = ctx.clock.now()
   const done = await trx
     .updateTable('bookings')
     .set({ state: BOOKING_CANCELLED, cancel_cause: cause, cancelled_by: by, at_fault: atFault ? 1 : 0, cancelled_at: iso(now) })
     .where('id', '=', booking.id)
-    .where('state', 'in', CANCELLABLE_STATES)
+    .where('state', 'in', from)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
   afterCommit(() => ctx.counters.count('bookings_cancelled'))

@@ -240,7 +240,7 @@ export async function retryPendingRefunds(ctx: AppContext, olderThanMs = 60_000,
 /** A payment still pending this long is asked about: its notification may have been lost. */
 export const QUERY_AFTER_MS = 5 * 60_000
 /** WeChat Pay closes an unpaid order after two hours; a day later nothing can still come. */
-const QUERY_UNTIL_MS = 24 * 3600_000
+export const QUERY_UNTIL_MS = 24 * 3600_000
 
 /**
  * Asks WeChat Pay about each payment pending for over five minutes (each at most every five
@@ -257,24 +257,31 @@ export async function settleQuietPayments(ctx: AppContext): Promise<void> {
     .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', iso(new Date(now - QUERY_AFTER_MS)))]))
     .orderBy('id')
     .execute()
-  for (const p of due) {
-    await ctx.db.kysely
-      .updateTable('payments')
-      .set({ queried_at: iso(ctx.clock.now()) })
-      .where('id', '=', p.id)
-      .execute()
-    let answer: Awaited<ReturnType<AppContext['pay']['gateway']['orderQuery']>>
-    try {
-      answer = await ctx.pay.gateway.orderQuery(p.out_trade_no)
-    } catch (err) {
-      ctx.log.warn({ code: 'pay_query_failed', outTradeNo: p.out_trade_no, err }, 'order query failed')
-      continue
-    }
-    if (!answer.paid) continue
-    const outcome = await confirmPayment(ctx, p.out_trade_no, answer.totalFee, answer.transactionId)
-    const level = outcome === 'amount-mismatch' ? 'error' : 'info'
-    ctx.log[level]({ code: 'payment_settled_by_query', outTradeNo: p.out_trade_no, outcome }, 'payment settled by order query')
+  for (const p of due) await settleByQuery(ctx, p)
+}
+
+/**
+ * Asks WeChat Pay about one pending payment and settles it as its notification would, when paid.
+ * Answers false when WeChat Pay could not be asked, so the payment may have been paid all the same.
+ */
+export async function settleByQuery(ctx: AppContext, p: { id: number; out_trade_no: string }): Promise<boolean> {
+  await ctx.db.kysely
+    .updateTable('payments')
+    .set({ queried_at: iso(ctx.clock.now()) })
+    .where('id', '=', p.id)
+    .execute()
+  let answer: Awaited<ReturnType<AppContext['pay']['gateway']['orderQuery']>>
+  try {
+    answer = await ctx.pay.gateway.orderQuery(p.out_trade_no)
+  } catch (err) {
+    ctx.log.warn({ code: 'pay_query_failed', outTradeNo: p.out_trade_no, err }, 'order query failed')
+    return false
   }
+  if (!answer.paid) return true
+  const outcome = await confirmPayment(ctx, p.out_trade_no, answer.totalFee, answer.transactionId)
+  const level = outcome === 'amount-mismatch' ? 'error' : 'info'
+  ctx.log[level]({ code: 'payment_settled_by_query', outTradeNo: p.out_trade_no, outcome }, 'payment settled by order query')
+  return true
 }
 
 /** The paid payment of an order, if any. */

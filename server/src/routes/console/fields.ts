@@ -11,7 +11,14 @@ export function field(req: FastifyRequest, name: string): string {
   throw new ApiError(`字段 ${name} 格式有误`)
 }
 
-export const query = (req: FastifyRequest) => req.query as Record<string, string | undefined>
+/** The query string's fields as texts; a repeated field is refused as a body field of the wrong kind is. */
+export function query(req: FastifyRequest): Record<string, string | undefined> {
+  const q = req.query as Record<string, unknown>
+  for (const [name, v] of Object.entries(q)) {
+    if (typeof v !== 'string') throw new ApiError(/^[A-Za-z]\w{0,30}$/.test(name) ? `字段 ${name} 格式有误` : '请求格式有误')
+  }
+  return q as Record<string, string | undefined>
+}
 
 /** A record id from the path. */
 export function idParam(req: FastifyRequest, name = 'id'): number {

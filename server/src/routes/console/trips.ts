@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { audited } from '../../domain/operators/audit.js'
 import { driverCancelTrip } from '../../domain/bookings/cancellations.js'
-import { markTripRun } from '../../domain/bookings/booking-jobs.js'
+import { askBeforeRelease, departTrip } from '../../domain/bookings/booking-jobs.js'
 import { findUser } from '../../domain/accounts/users.js'
 import { searchTrips, TRIP_SORTS, tripDetail, tripRecord } from '../../domain/console/trips.js'
 import { paging } from '../../domain/console/paging.js'
@@ -45,9 +45,12 @@ export async function consoleTripRoutes(app: FastifyInstance, ctx: AppContext) {
   })
   app.post('/trips/:id/run', async (req) => {
     const id = idParam(req)
-    await audited(ctx, operatorOf(req, 'admin'), onTrip('trip.run', id), async (inside) => {
+    const operator = operatorOf(req, 'admin')
+    // WeChat Pay is asked before the audited transaction, which holds no outside call.
+    const unasked = await askBeforeRelease(ctx, id)
+    await audited(ctx, operator, onTrip('trip.run', id), async (inside) => {
       if (!(await tripRecord(inside.db, id))) throw new Denied(404, '行程不存在')
-      await markTripRun(inside, id)
+      if (!(await departTrip(inside, id, unasked))) throw new ApiError('该行程已发车、已结束或已取消，不能标记为发车')
     })
     return { ok: true }
   })
