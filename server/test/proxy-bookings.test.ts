@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startServer, testClock, type TestServer } from './harness.js'
 import { booked, coupons, driverWithTrip, everything, pay, person, type Person } from './bookings-fixtures.js'
 import { DRIVER_NO_COUPONS } from '../src/domain/payments/coupons.js'
+import { PASSENGER_SUSPENDED_MSG } from '../src/domain/bookings/proxy-bookings.js'
 import { freshPhone, registered } from './accounts-fixtures.js'
 import { addTrip, freshRoute } from './trips-fixtures.js'
-import { SUSPENDED_MSG } from '../src/domain/accounts/honesty.js'
 
 type Fields = Record<string, string | number>
 
@@ -189,8 +189,8 @@ describe.each(databases)('bookings for another passenger and parcels on %s', (ki
     const suspended = await person(s)
     await s.ctx.db.kysely.updateTable('users').set({ suspended: 1 }).where('id', '=', suspended.id).execute()
     const before = await everything(s)
-    expect(await daifu(seatForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: SUSPENDED_MSG })
-    expect(await daifu(parcelForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: SUSPENDED_MSG })
+    expect(await daifu(seatForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: PASSENGER_SUSPENDED_MSG })
+    expect(await daifu(parcelForm(tripId, suspended.phone), driver.token)).toMatchObject({ error: '1', msg: PASSENGER_SUSPENDED_MSG })
     expect(await everything(s)).toEqual(before)
 
     const phone = freshPhone()

@@ -8,6 +8,9 @@ import { KIND_PARCEL, KIND_SEATS } from './states.js'
 
 export type ProxyForm = { kind: string } & ReservationForm & Omit<ParcelForm, 'tripId'>
 
+/** Told to the driver: the account's own message would read as if it spoke of the driver. */
+export const PASSENGER_SUSPENDED_MSG = '该乘客的诚信值低于0分，账号已暂停使用，暂不能为其预订'
+
 /**
  * `/api/yuding/daifu`: seats (`kind` "0") or a parcel ("1") for the phone in the form.
  * Signed out, the answer's `state` opens the app's popups as for a passenger's own booking.
@@ -29,6 +32,7 @@ export async function proxyBook(ctx: AppContext, signedIn: User | null, form: Pr
     // a parcel's sender is checked with its own message among the parcel's fields
     if (form.kind === KIND_SEATS) checkPhone(form.phone)
     const account = await findUserByPhone(db, form.phone)
+    if (account?.suspended) throw new ApiError(PASSENGER_SUSPENDED_MSG)
     passenger = account ?? { id: null, phone: form.phone }
     proxy = { phone: form.phone, bookedBy: signedIn.id }
   }
