@@ -39,6 +39,26 @@ describe('mendCode screen', () => {
     expect([fake.toasts, fake.navCalls]).toEqual([[{ text: '验证码错误或已过期', icon: 'none' }], []])
   })
 
+  it('a double tap sends one reset; the screen stays busy until it leaves', async () => {
+    const { fake, screen } = filledReset()
+    fake.script('/api/user/zhpwd', { error: '0', msg: '密码修改成功' })
+    await fake.tapTwice(() => screen.submit())
+    await screen.submit()
+    expect([fake.sentTo('/api/user/zhpwd').length, screen.state.busy]).toEqual([1, true])
+  })
+
+  it.each<[string, 'network' | { error: string; msg: string }]>([
+    ['a refusal', { error: '1', msg: '验证码错误或已过期' }],
+    ['a lost answer', 'network'],
+  ])('after %s the button works again', async (_, answer) => {
+    const { fake, screen } = filledReset()
+    fake.script('/api/user/zhpwd', answer)
+    await screen.submit()
+    expect(screen.state.busy).toBe(false)
+    await screen.submit()
+    expect(fake.sentTo('/api/user/zhpwd')).toHaveLength(2)
+  })
+
   it('sends its code for a password reset', async () => {
     const { fake, screen } = filledReset()
     screen.codeButton.tap()

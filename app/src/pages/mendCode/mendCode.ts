@@ -10,11 +10,13 @@ export interface MendCodeState {
   yzm: string
   pwd: string
   pawd: string
+  /** A reset is in flight, or done and the screen is about to leave. */
+  busy: boolean
 }
 
 export function createScreen(env: ScreenEnv) {
   const { api, nav, ui } = env
-  const state = reactive<MendCodeState>({ phone: '', yzm: '', pwd: '', pawd: '' })
+  const state = reactive<MendCodeState>({ phone: '', yzm: '', pwd: '', pawd: '', busy: false })
   const timers = screenTimers()
 
   const screen = {
@@ -22,16 +24,18 @@ export function createScreen(env: ScreenEnv) {
     codeButton: createCodeButton(env, timers, { endpoint: '/api/shortmessage/forgetpass', phone: () => state.phone }),
     onUnload: () => timers.clear(),
     async submit() {
+      if (state.busy) return
+      state.busy = true
       const res = await api.post('/api/user/zhpwd', {
         loginname: state.phone,
         loginpass: state.pwd,
         loginpass2: state.pawd,
         yzm: state.yzm,
       })
-      if (res.kind === 'transport') return
-      toastMsg(ui, res.body)
+      if (res.kind !== 'transport') toastMsg(ui, res.body)
       // The sign-in screen removes the old token when it is shown.
       if (res.kind === 'ok') timers.after(1000, () => nav.relaunch('/pages/login/login'))
+      else state.busy = false
     },
   } satisfies Screen<MendCodeState> & Record<string, unknown>
   return screen

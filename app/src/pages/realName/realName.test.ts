@@ -122,6 +122,30 @@ describe('"提交认证"', () => {
     expect([screen.picture('portrait'), screen.picture('emblem')]).not.toContain(null)
   })
 
+  it('a double tap sends one submission; the screen stays busy until it goes back', async () => {
+    const { fake, screen } = await readyRealName()
+    await uploadSide(fake, screen, 'portrait', { error: '0', filename: 'z.jpg' })
+    await uploadSide(fake, screen, 'emblem', { error: '0', filename: 'f.jpg' })
+    fake.script('/api/isrealname', { error: '0', msg: '提交成功' })
+    await fake.tapTwice(() => screen.submit())
+    await screen.submit()
+    expect([fake.sentTo('/api/isrealname').length, fake.toasts.length, screen.state.busy]).toEqual([1, 1, true])
+  })
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a refusal', { error: '1', msg: '实名认证正在审核中' }],
+    ['a lost answer', 'network'],
+  ])('after %s "提交认证" works again', async (_, answer) => {
+    const { fake, screen } = await readyRealName()
+    await uploadSide(fake, screen, 'portrait', { error: '0', filename: 'z.jpg' })
+    await uploadSide(fake, screen, 'emblem', { error: '0', filename: 'f.jpg' })
+    fake.script('/api/isrealname', answer)
+    await screen.submit()
+    expect(screen.state.busy).toBe(false)
+    await screen.submit()
+    expect(fake.sentTo('/api/isrealname')).toHaveLength(2)
+  })
+
   it('does not go back twice when the user left before the delay ended', async () => {
     const { fake, screen } = await readyRealName()
     await uploadSide(fake, screen, 'portrait', { error: '0', filename: 'z.jpg' })

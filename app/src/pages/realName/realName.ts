@@ -15,13 +15,15 @@ export interface RealNameState {
   /** The loading overlay that keeps taps off the screen for its first 3 seconds. */
   mask: boolean
   imgs: string
+  /** A submission is in flight, or accepted and the screen is about to go back. */
+  busy: boolean
 }
 
 export type IdSide = 'portrait' | 'emblem'
 
 export function createScreen(env: ScreenEnv) {
   const { api, config, images, nav, ui } = env
-  const state = reactive<RealNameState>({ upload: false, myUrl: '', back: false, url: '', mask: true, imgs: '' })
+  const state = reactive<RealNameState>({ upload: false, myUrl: '', back: false, url: '', mask: true, imgs: '', busy: false })
   const timers = screenTimers()
 
   async function chooseAndUpload(side: IdSide) {
@@ -60,13 +62,14 @@ export function createScreen(env: ScreenEnv) {
       if (!state.mask) void chooseAndUpload(side)
     },
     async submit() {
-      if (state.mask) return
+      if (state.mask || state.busy) return
       if (!state.upload) return ui.toast('请上传人面像', { icon: 'none' })
       if (!state.back) return ui.toast('请上传国徽像', { icon: 'none' })
+      state.busy = true
       const res = await api.post('/api/isrealname', { idcardimgz: state.myUrl, idcardimgf: state.url })
-      if (res.kind === 'transport') return
-      toastMsg(ui, res.body)
+      if (res.kind !== 'transport') toastMsg(ui, res.body)
       if (res.kind === 'ok') timers.after(1000, () => nav.back())
+      else state.busy = false
     },
     openAgreement() {
       if (!state.mask) nav.open('/pages/content/content')
