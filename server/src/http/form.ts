@@ -14,13 +14,16 @@ const LINE_BREAK = /[\t\n\r]/
 
 const badText = (v: unknown): boolean => (Array.isArray(v) ? v.some(badText) : typeof v === 'string' && NEVER_IN_TEXT.test(v))
 
+/** A field whose name or value holds characters no field may hold; multipart forms, read part by part, ask it of each part. */
+export const invalidField = (name: string, value: unknown): boolean => NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)
+
 /** Refuses, before any route reads it, a form whose names or values hold characters no field may hold. */
 export function refuseInvalidText(app: FastifyInstance) {
   app.addHook('preValidation', (req, _reply, done) => {
     const body = req.body
     if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
       for (const [name, value] of Object.entries(body)) {
-        if (NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)) return done(new ApiError(INVALID_TEXT))
+        if (invalidField(name, value)) return done(new ApiError(INVALID_TEXT))
       }
     }
     done()
