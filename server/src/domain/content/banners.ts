@@ -3,7 +3,7 @@ import { withTransaction } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { sanitizeHtml } from './banner-html.js'
-import { moveInOrder } from './display-order.js'
+import { lockOrder, moveInOrder } from './display-order.js'
 
 /** The operator's banners in display order, as the home screen reads them. */
 export async function listBanners(db: Db) {
@@ -30,6 +30,7 @@ export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<num
   if (b.pictures.length === 0) throw new ApiError('轮播图至少需要一张图片')
   const doc = sanitizeHtml(b.doc).trim()
   return withTransaction(db, async (tx) => {
+    await lockOrder(tx, db, 'banners')
     const { last } = await tx
       .selectFrom('banners')
       .select((eb) => eb.fn.max('position').as('last'))
