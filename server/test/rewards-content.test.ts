@@ -110,6 +110,12 @@ describe.each(databases)('banner pages and charity articles on %s', (kind) => {
       ['a reading-order override in the author', { title: '标题', author: '\u202e者作', info: '<p>正文</p>' }, 0, '内容包含无效字符'],
       ['a control character in the body', { title: '标题', info: '<p>正\u0007文</p>' }, 0, '内容包含无效字符'],
       ['four pictures', { title: '标题', info: '<p>正文</p>' }, 4, '最多上传 3 张图片'],
+      [
+        'a body over 1 MB, which the form would cut',
+        { title: '标题', info: `<p>${'长'.repeat(350_000)}</p><p>结尾</p>` },
+        0,
+        '内容不能超过 1 MB',
+      ],
     ])('refuses an article with %s and leaves nothing behind', async (_label, fields, pictures, message) => {
       const before = await s.ctx.db.kysely.selectFrom('articles').select('id').execute()
       const res = await add(admin, await form(fields, pictures))

@@ -27,6 +27,9 @@ export async function picturesForm(ctx: AppContext, req: FastifyRequest, maxFile
         if (part.file.truncated) throw new ApiError(TOO_LARGE)
         // A file field left empty by the browser arrives as a part without bytes.
         if (bytes.length) files.push(bytes)
+      } else if (part.valueTruncated || part.fieldnameTruncated) {
+        // The parser cuts a field at its size limit (1 MB) without failing: a cut page is never stored.
+        throw new ApiError('内容不能超过 1 MB')
       } else fields[part.fieldname] = String(part.value)
     }
   } catch (err) {
