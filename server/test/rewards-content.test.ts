@@ -54,6 +54,16 @@ describe.each(databases)('banner pages and charity articles on %s', (kind) => {
       expect(await s.post('/api/contentsyd/list', { page: 1, size: 10, tid: 2 })).toMatchObject({ list: [], pages: 0 })
     })
 
+    it.each([
+      ['title', { title: '标\u0000题' }],
+      ['author', { author: '\u202e者作' }],
+      ['body', { info: '<p>正\u0007文</p>' }],
+    ])('refuses an article whose %s holds characters no text may hold, as the commands add them', async (_label, change) => {
+      const article = { title: '标题', author: '', pictures: [], info: '<p>正文</p>', ...change }
+      await expect(addArticle(s.ctx.db, clock, article)).rejects.toThrow('内容包含无效字符')
+      expect(await s.ctx.db.kysely.selectFrom('articles').select('id').where('id', '>', ids[10]).execute()).toEqual([])
+    })
+
     it('shows one with its body sanitised', async () => {
       expect(await s.post('/api/contentsyd/show', { id: ids[0] })).toMatchObject({ error: '0', data: { title: '文章1', info: CLEAN } })
     })

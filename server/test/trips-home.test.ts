@@ -122,6 +122,15 @@ describe.each(databases)('banners on %s', (kind) => {
     expect(await list()).toEqual(before)
   })
 
+  it.each([
+    ['a NUL', '<p>领\u0000券</p>'],
+    ['a reading-order override', '<p>\u202e券领</p>'],
+  ])('refuses a page file holding %s as the console does, adding nothing', async (_label, page) => {
+    const before = await list()
+    await expect(run('banner-add', file('a.png', PNG), file('bad.html', page))).rejects.toThrow('内容包含无效字符')
+    expect(await list()).toEqual(before)
+  })
+
   it('numbers banners added at once one after another and moves them at once without a failure', async () => {
     await Promise.all(Array.from({ length: 6 }, () => addBanner(s.ctx.db, s.ctx.clock, { pictures: ['a.png'], doc: '', coupon: false })))
     const positions = async () => (await bannerTable(s.ctx.db)).map((b) => b.position)

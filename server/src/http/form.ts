@@ -1,14 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.js'
+import { INVALID_TEXT, NEVER_IN_TEXT } from '../domain/text.js'
+
+export { INVALID_TEXT }
 
 type Body = Record<string, string | string[] | undefined>
-
-export const INVALID_TEXT = '内容包含无效字符'
-
-// NUL and the other C0 controls but tab, newline and carriage return, and the bidirectional
-// embeddings, overrides and isolates that make a text read other than it is stored.
-// eslint-disable-next-line no-control-regex
-const NEVER_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/
 // Tab and line breaks belong only in the fields the app shows as several lines.
 const LINE_BREAK = /[\t\n\r]/
 
