@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { databases, testClock } from './harness.js'
 import { DAY_MS, GOOD_PASSWORD, freshPhone, lastCode, quietServer, registered } from './accounts-fixtures.js'
 
@@ -40,17 +40,6 @@ describe.each(databases)('registration, sign-in and credentials on %s', (kind) =
     expect(readFileSync(join(s.ctx.files.root, qrcode)).subarray(1, 4).toString()).toBe('PNG')
     const served = await fetch(`${s.url}/yd_files/ivwzs/${qrcode}`)
     expect(served.headers.get('content-type')).toBe('image/png')
-  })
-
-  it('renders a QR code that could not be stored at registration when the user is next read', async () => {
-    const save = vi.spyOn(s.ctx.files, 'save').mockRejectedValueOnce(new Error('disk full'))
-    const { token } = await registered(s)
-    save.mockRestore()
-    expect(s.logs().some((l) => l.code === 'qrcode_failed')).toBe(true)
-    const { qrcode } = (await me(token)).data as { qrcode: string }
-    expect(qrcode).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(((await me(token)).data as { qrcode: string }).qrcode).toBe(qrcode)
-    expect(readFileSync(join(s.ctx.files.root, qrcode)).subarray(1, 4).toString()).toBe('PNG')
   })
 
   it.each([

@@ -5,16 +5,13 @@ import { sendCached } from '../http/compression.js'
 import { requireUser } from '../http/auth.js'
 import { profileRecord, userExtra, userRecord, type User } from '../domain/accounts/users.js'
 import { walletBalances } from '../domain/ledger/ledger.js'
-import { tryUserQrCode } from '../domain/accounts/qrcode.js'
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext) {
   // The answer is the user's record alone, so it is written once for each kept user (a user read
   // again after a change is another object).
   const answers = new WeakMap<User, CachedAnswer>()
   app.post('/api/users/getbytoken', async (req, reply) => {
-    const signedIn = await requireUser(ctx, req)
-    // A QR picture that could not be made when the account was created is made now.
-    const user = signedIn.qrcode ? signedIn : { ...signedIn, qrcode: await tryUserQrCode(ctx, signedIn.id) }
+    const user = await requireUser(ctx, req)
     let answer = answers.get(user)
     if (!answer) answers.set(user, (answer = new CachedAnswer(JSON.stringify(ok({ data: userRecord(user), data1: userExtra(user) })))))
     return sendCached(answer, req, reply)

@@ -10,7 +10,7 @@ import { createSession } from './sessions.js'
 import { consumeCode, countProbe, sendCode, type CodePurpose } from './sms-codes.js'
 import { waivePhoneLimits } from './throttle.js'
 import { findUserByPhone, type User } from './users.js'
-import { tryUserQrCode } from './qrcode.js'
+import { makeUserQrCode } from './qrcode.js'
 import { attachWaitingBookings } from '../bookings/reservations.js'
 import { inviterFrom } from '../rewards/invitations.js'
 
@@ -37,7 +37,7 @@ export async function createAccount(ctx: AppContext, account: NewAccount): Promi
   // Bookings a driver made for this phone before it had an account are the new account's.
   await attachWaitingBookings(ctx.db, id, fields.phone)
   // The account exists either way; a missing QR picture must not turn the registration into a failure.
-  await tryUserQrCode(ctx, id)
+  await makeUserQrCode(ctx, id).catch((err) => ctx.log.error({ code: 'qrcode_failed', userId: id, err }, 'QR code not made'))
   return id
 }
 

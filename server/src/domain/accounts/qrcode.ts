@@ -13,10 +13,3 @@ export async function makeUserQrCode(ctx: AppContext, userId: number): Promise<s
   await ctx.db.kysely.updateTable('users').set({ qrcode: name }).where('id', '=', userId).execute()
   return name
 }
-
-/** The same, answering "" when it fails (logged): a missing QR picture never fails what asked for it, and is made again at the next ask. */
-export const tryUserQrCode = (ctx: AppContext, userId: number): Promise<string> =>
-  makeUserQrCode(ctx, userId).catch((err: unknown) => {
-    ctx.log.error({ code: 'qrcode_failed', userId, err }, 'QR code not made')
-    return ''
-  })
