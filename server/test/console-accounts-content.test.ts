@@ -6,6 +6,7 @@ import { pictureOf, upload } from './pictures-fixtures.js'
 import { addBooking, addDriver, addTrip } from './trips-fixtures.js'
 import { accountCommands } from '../src/admin/accounts.js'
 import { hotRouteCommands } from '../src/admin/hot-routes.js'
+import { placeLabels } from '../src/domain/content/hot-route-pins.js'
 import type { SandboxSms } from '../src/adapters/sms.js'
 
 describe.each(databases)('console accounts, reviews and hot-route pins on %s', (kind) => {
@@ -160,6 +161,7 @@ describe.each(databases)('console accounts, reviews and hot-route pins on %s', (
   describe('hot-route pins', () => {
     const hot = async () => (await s.post('/api/trip/hottriplist')).data as Array<{ startadr: string; endadr: string }>
     const pins = async () => (await reviewer.get('/pins')).body as unknown as Array<{ id: number; start_label: string; end_label: string }>
+    const pinsInOrder = () => s.ctx.db.kysely.selectFrom('hot_route_pins').select(['id', 'position']).orderBy('position').execute()
 
     it('puts pinned routes first in their order, above a busier route, and keeps the answer shape', async () => {
       const driver = await addDriver(s)
@@ -209,6 +211,22 @@ describe.each(databases)('console accounts, reviews and hot-route pins on %s', (
       expect((await hot()).map((r) => r.startadr)).toEqual(['郑州市 城区', ...starts])
       for (const p of await pins()) await cli('pin-remove', String(p.id))
       expect(await pins()).toEqual([])
+    })
+
+    it('keeps the limit, the order and every answer when pins are added and moved at once', async () => {
+      const ends = placeLabels()
+        .filter((p) => p !== '新乡市 城区')
+        .slice(0, 11)
+      const added = await Promise.all(ends.map((end) => admin.post('/pins', { start: '新乡市 城区', end })))
+      expect(added.filter((r) => r.status === 200)).toHaveLength(8)
+      expect(added.filter((r) => r.status !== 200).map((r) => r.body)).toEqual(Array(3).fill({ message: '最多置顶8条路线' }))
+      const ids = (await pins()).map((p) => p.id)
+      for (let round = 0; round < 5; round++) {
+        const moves = await Promise.all(ids.map((id, i) => admin.post(`/pins/${id}/move`, { place: ids.length - i })))
+        expect(moves.map((r) => r.status)).toEqual(ids.map(() => 200))
+      }
+      expect((await pinsInOrder()).map((p) => p.position)).toEqual(ids.map((_, i) => i + 1))
+      for (const id of ids) await cli('pin-remove', String(id))
     })
   })
 })

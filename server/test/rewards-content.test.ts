@@ -54,6 +54,16 @@ describe.each(databases)('banner pages and charity articles on %s', (kind) => {
       expect(await s.post('/api/contentsyd/list', { page: 1, size: 10, tid: 2 })).toMatchObject({ list: [], pages: 0 })
     })
 
+    it.each([
+      ['title', { title: '标\u0000题' }],
+      ['author', { author: '\u202e者作' }],
+      ['body', { info: '<p>正\u0007文</p>' }],
+    ])('refuses an article whose %s holds characters no text may hold, as the commands add them', async (_label, change) => {
+      const article = { title: '标题', author: '', pictures: [], info: '<p>正文</p>', ...change }
+      await expect(addArticle(s.ctx.db, clock, article)).rejects.toThrow('内容包含无效字符')
+      expect(await s.ctx.db.kysely.selectFrom('articles').select('id').where('id', '>', ids[10]).execute()).toEqual([])
+    })
+
     it('shows one with its body sanitised', async () => {
       expect(await s.post('/api/contentsyd/show', { id: ids[0] })).toMatchObject({ error: '0', data: { title: '文章1', info: CLEAN } })
     })
@@ -103,17 +113,37 @@ describe.each(databases)('banner pages and charity articles on %s', (kind) => {
       expect((await reviewer.post('/coupons', { ...coupon, stock: '5' })).status).toBe(403)
     })
 
-    it('refuses an article without a title or body and leaves nothing behind', async () => {
+    it.each([
+      ['no title', { title: '', info: '<p>正文</p>' }, 0, '请填写标题'],
+      ['a body that sanitises to nothing', { title: '标题', info: '<script>x</script>' }, 0, '请填写正文'],
+      ['a NUL in the title', { title: '标\u0000题', info: '<p>正文</p>' }, 0, '内容包含无效字符'],
+      ['a reading-order override in the author', { title: '标题', author: '\u202e者作', info: '<p>正文</p>' }, 0, '内容包含无效字符'],
+      ['a control character in the body', { title: '标题', info: '<p>正\u0007文</p>' }, 0, '内容包含无效字符'],
+      ['four pictures', { title: '标题', info: '<p>正文</p>' }, 4, '最多上传 3 张图片'],
+      [
+        'a body over 1 MB, which the form would cut',
+        { title: '标题', info: `<p>${'长'.repeat(350_000)}</p><p>结尾</p>` },
+        0,
+        '内容不能超过 1 MB',
+      ],
+    ])('refuses an article with %s and leaves nothing behind', async (_label, fields, pictures, message) => {
       const before = await s.ctx.db.kysely.selectFrom('articles').select('id').execute()
-      for (const fields of [
-        { title: '', info: '<p>正文</p>' },
-        { title: '标题', info: '<script>x</script>' },
-      ]) {
-        const res = await add(admin, await form(fields, 0))
-        expect(res.status).toBe(400)
-      }
+      const res = await add(admin, await form(fields, pictures))
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { message } })
       expect(await s.ctx.db.kysely.selectFrom('articles').select('id').execute()).toEqual(before)
       expect(await auditRows(s, 'article.add')).toHaveLength(1)
+    })
+
+    it('refuses a banner picture over 10 MB with its own message', async () => {
+      const body = new FormData()
+      body.append('pictures', new Blob([new Uint8Array(10 * 1024 * 1024 + 1)]), 'big.png')
+      const res = await fetch(s.url + '/admin/api/banners', {
+        method: 'POST',
+        headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, origin: s.url },
+        body,
+      })
+      expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { message: '图片不能超过 10 MB' } })
+      expect(await auditRows(s, 'banner.add')).toHaveLength(0)
     })
 
     it('refuses a reviewer and a caller without a session, and lets an admin remove an article with its audit row', async () => {

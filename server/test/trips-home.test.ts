@@ -7,6 +7,7 @@ import { databases, startServer, testClock, type TestServer } from './harness.js
 import { addBooking, addDriver, addTrip } from './trips-fixtures.js'
 import { iso } from '../src/domain/clock.js'
 import { bannerCommands } from '../src/admin/banners.js'
+import { addBanner, bannerTable, moveBanner } from '../src/domain/content/banners.js'
 import { seedDemo } from '../src/seed/demo.js'
 
 type Route = { startadr: string; endadr: string }
@@ -119,6 +120,27 @@ describe.each(databases)('banners on %s', (kind) => {
     await expect(run('banner-move', '9999', '1')).rejects.toThrow(/9999/)
     await expect(run('banner-remove', '9999')).rejects.toThrow(/9999/)
     expect(await list()).toEqual(before)
+  })
+
+  it.each([
+    ['a NUL', '<p>领\u0000券</p>'],
+    ['a reading-order override', '<p>\u202e券领</p>'],
+  ])('refuses a page file holding %s as the console does, adding nothing', async (_label, page) => {
+    const before = await list()
+    await expect(run('banner-add', file('a.png', PNG), file('bad.html', page))).rejects.toThrow('内容包含无效字符')
+    expect(await list()).toEqual(before)
+  })
+
+  it('numbers banners added at once one after another and moves them at once without a failure', async () => {
+    await Promise.all(Array.from({ length: 6 }, () => addBanner(s.ctx.db, s.ctx.clock, { pictures: ['a.png'], doc: '', coupon: false })))
+    const positions = async () => (await bannerTable(s.ctx.db)).map((b) => b.position)
+    // The two banners left by the test before keep their places 1 and 3.
+    expect(await positions()).toEqual([1, 3, 4, 5, 6, 7, 8, 9])
+    const ids = (await list()).map((b) => Number(b.id))
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(ids.map((id, i) => moveBanner(s.ctx.db, id, ids.length - i)))
+    }
+    expect(await positions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
   })
 })
 

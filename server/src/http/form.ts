@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.js'
+import { INVALID_TEXT, NEVER_IN_TEXT } from '../domain/text.js'
+
+export { INVALID_TEXT }
 
 type Body = Record<string, string | string[] | undefined>
-
-export const INVALID_TEXT = '内容包含无效字符'
-
-// NUL and the other C0 controls but tab, newline and carriage return, and the bidirectional
-// embeddings, overrides and isolates that make a text read other than it is stored.
-// eslint-disable-next-line no-control-regex
-const NEVER_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/
 // Tab and line breaks belong only in the fields the app shows as several lines.
 const LINE_BREAK = /[\t\n\r]/
 
 const badText = (v: unknown): boolean => (Array.isArray(v) ? v.some(badText) : typeof v === 'string' && NEVER_IN_TEXT.test(v))
+
+/** A field whose name or value holds characters no field may hold; multipart forms, read part by part, ask it of each part. */
+export const invalidField = (name: string, value: unknown): boolean => NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)
 
 /** Refuses, before any route reads it, a form whose names or values hold characters no field may hold. */
 export function refuseInvalidText(app: FastifyInstance) {
@@ -20,7 +19,7 @@ export function refuseInvalidText(app: FastifyInstance) {
     const body = req.body
     if (body && typeof body === 'object' && !Buffer.isBuffer(body)) {
       for (const [name, value] of Object.entries(body)) {
-        if (NEVER_IN_TEXT.test(name) || LINE_BREAK.test(name) || badText(value)) return done(new ApiError(INVALID_TEXT))
+        if (invalidField(name, value)) return done(new ApiError(INVALID_TEXT))
       }
     }
     done()

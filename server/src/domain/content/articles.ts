@@ -4,6 +4,7 @@ import { iso, type Clock } from '../clock.js'
 import { formatDateTime } from '../trips/day-words.js'
 import { offsetOfPage, pagesOf, type Page } from '../paging.js'
 import { sanitizeHtml } from './banner-html.js'
+import { refuseNeverInText } from '../text.js'
 
 /** The kind of article the charity screens list. */
 export const CHARITY = '1'
@@ -20,6 +21,7 @@ const ARTICLE_MISSING = '文章不存在'
 
 /** Adds a charity article; answers its id. */
 export async function addArticle(db: Db, clock: Clock, a: NewArticle): Promise<number> {
+  refuseNeverInText(a.title, a.author, a.info)
   const title = a.title.trim()
   if (!title) throw new ApiError('请填写标题')
   if (title.length > 100) throw new ApiError('标题不能超过100个字')

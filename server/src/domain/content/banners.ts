@@ -3,7 +3,8 @@ import { withTransaction } from '../../db/tx.js'
 import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { sanitizeHtml } from './banner-html.js'
-import { moveInOrder } from './display-order.js'
+import { refuseNeverInText } from '../text.js'
+import { lockOrder, moveInOrder } from './display-order.js'
 
 /** The operator's banners in display order, as the home screen reads them. */
 export async function listBanners(db: Db) {
@@ -28,8 +29,10 @@ export interface NewBanner {
 /** Adds a banner at the end of the display order; answers its id. */
 export async function addBanner(db: Db, clock: Clock, b: NewBanner): Promise<number> {
   if (b.pictures.length === 0) throw new ApiError('轮播图至少需要一张图片')
+  refuseNeverInText(b.doc)
   const doc = sanitizeHtml(b.doc).trim()
   return withTransaction(db, async (tx) => {
+    await lockOrder(tx, db, 'banners')
     const { last } = await tx
       .selectFrom('banners')
       .select((eb) => eb.fn.max('position').as('last'))

@@ -5,7 +5,7 @@ import { ApiError } from '../errors.js'
 import { iso, type Clock } from '../clock.js'
 import { place } from '../trips/publishing.js'
 import { cities } from '../trips/regions.js'
-import { moveInOrder } from './display-order.js'
+import { lockOrder, moveInOrder } from './display-order.js'
 
 /** As many as the home screen shows hot routes: more pins would never be seen. */
 export const MAX_PINS = 8
@@ -30,6 +30,7 @@ export async function pinRoute(db: Db, clock: Clock, route: { start: string; end
   if (start === end) throw new ApiError('出发地和目的地不能相同')
   try {
     return await withTransaction(db, async (tx) => {
+      await lockOrder(tx, db, 'hot_route_pins')
       const { n, last } = await tx
         .selectFrom('hot_route_pins')
         .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('position').as('last')])
