@@ -2,8 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../domain/errors.js'
 import { INVALID_TEXT, NEVER_IN_TEXT } from '../domain/text.js'
 
-export { INVALID_TEXT }
-
 type Body = Record<string, string | string[] | undefined>
 // Tab and line breaks belong only in the fields the app shows as several lines.
 const LINE_BREAK = /[\t\n\r]/

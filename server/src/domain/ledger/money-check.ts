@@ -256,7 +256,7 @@ async function checkWithdrawals(k: Kysely<Database>, breaches: Breach[]): Promis
  * only, all on one snapshot, so money moving meanwhile is seen either wholly or not at all.
  */
 export async function moneyCheck(db: Db): Promise<CheckReport> {
-  return db.readSnapshot((k) => checkAll(k))
+  return db.readSnapshot(checkAll)
 }
 
 async function checkAll(k: Kysely<Database>): Promise<CheckReport> {
